@@ -1,0 +1,81 @@
+// The app's one door to the backend: every screen talks to the backend only through this interface.
+import type { CattleListing, ClaimStatus, ListingContact, UserProfile } from "./types.ts";
+
+export interface AuthUser {
+  id: string;
+}
+
+/** What an authentication event carries: the session's user, or none when signed out. */
+export type AuthListener = (user: AuthUser | null) => void;
+
+export interface FeedQuery {
+  /** The search text exactly as typed; empty means no search filter. */
+  search: string;
+  /** Empty means no breed filter. */
+  breed: string;
+  /** Empty means no district filter. */
+  district: string;
+}
+
+/** The values of a new listing; the seller is the signed-in caller, taken by the backend. */
+export interface NewListing {
+  images: string[];
+  length_inch: number;
+  girth_inch: number;
+  estimated_weight_kg: number;
+  estimated_meat_min_kg: number;
+  estimated_meat_max_kg: number;
+  breed: string;
+  age: number;
+  asking_price: number;
+  district: string;
+  address: string;
+  phone_number: string;
+}
+
+/** The code check of the sign-in did not confirm the code (wrong, used or expired). */
+export class WrongCodeError extends Error {
+  override name = "WrongCodeError";
+}
+
+/**
+ * Every failure reaches the caller as a thrown Error whose `message` is the backend client's own text
+ * for it; screens append that text to their fixed prefixes.
+ */
+export interface BackendGateway {
+  /** Subscribes to authentication events; a new listener receives the latest event at once. Returns the unsubscribe. */
+  onAuthStateChange(listener: AuthListener): () => void;
+  /** The signed-in user as of the latest authentication event, or null. */
+  currentUser(): AuthUser | null;
+
+  /** Whether a profile row carries this full number ("+880…"). */
+  isPhoneRegistered(fullNumber: string): Promise<boolean>;
+  /** Has the Auth service send a one-time SMS code to the full number. */
+  sendOtp(fullNumber: string): Promise<void>;
+  /**
+   * Checks the code and signs in (or signs up) the number's account on the server; the session it returns
+   * becomes the client's, which emits the authentication event. Throws WrongCodeError for a code not confirmed.
+   */
+  phoneSignIn(args: { phone: string; code: string; name: string }): Promise<void>;
+  /** Ends this device's sign-in (local scope); ends it locally even when the Auth service can't be reached. */
+  signOut(): Promise<void>;
+
+  /** `quota_balance` of the user's wallet row, or null when there is no row. Throws when it is not an integer. */
+  loadQuotaBalance(userId: string): Promise<number | null>;
+  /** Active listings matching the query, newest first (no creation time last), all of them. */
+  fetchListings(query: FeedQuery): Promise<CattleListing[]>;
+  /** The seller's phone and address, when the caller is the seller or has unlocked it; else null. */
+  listingContact(listingId: string): Promise<ListingContact | null>;
+  /** Takes one contact credit and records the unlock; the raw answer of the procedure (true unlocks). */
+  deductContactQuota(listingId: string): Promise<unknown>;
+  /** Takes one upload credit and writes the listing in one step; the raw answer (false: no credit, nothing written). */
+  publishListing(listing: NewListing): Promise<unknown>;
+  /** The campaign flags of the user's wallet row, or null when there is no row. */
+  loadClaimStatus(userId: string): Promise<ClaimStatus | null>;
+  /** Grants the campaign's credits once; the raw answer (true granted, false already claimed). */
+  claimFreeQuota(): Promise<unknown>;
+  /** The user's profile row, exactly one expected. */
+  loadProfile(userId: string): Promise<UserProfile>;
+  /** Asks the farming assistant; resolves with the assistant service's reply body as text, whatever its status. */
+  askAssistant(question: string): Promise<string>;
+}

@@ -1,0 +1,114 @@
+// Row records of the backend tables, parsed (not cast) where they cross into the app.
+
+export class RowFormatError extends Error {
+  override name = "RowFormatError";
+}
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A `cattle_listings` row as the feed selects it (contact columns are never part of it). */
+export interface CattleListing {
+  id: string;
+  seller_id: string;
+  images: string[];
+  length_inch: number;
+  girth_inch: number;
+  age: number;
+  asking_price: number;
+  estimated_weight_kg: number;
+  estimated_meat_min_kg: number;
+  estimated_meat_max_kg: number;
+  breed: string;
+  district: string;
+  status: string;
+  created_at: string | null;
+}
+
+/** The columns the feed reads: every public column; `phone_number` and `address` come only through `listing_contact`. */
+export const LISTING_COLUMNS = [
+  "id",
+  "seller_id",
+  "images",
+  "length_inch",
+  "girth_inch",
+  "age",
+  "asking_price",
+  "estimated_weight_kg",
+  "estimated_meat_min_kg",
+  "estimated_meat_max_kg",
+  "breed",
+  "district",
+  "status",
+  "created_at",
+] as const;
+
+export interface ListingContact {
+  phone_number: string;
+  address: string;
+}
+
+export interface UserProfile {
+  id: string;
+  phone_number: string | null;
+  name: string | null;
+}
+
+export interface ClaimStatus {
+  free_upload_used: unknown;
+  free_contact_view_used: unknown;
+}
+
+function field<T>(row: JsonRecord, key: string, check: (v: unknown) => v is T, what: string): T {
+  const v = row[key];
+  if (!check(v)) throw new RowFormatError(`column ${key} is not ${what}`);
+  return v;
+}
+const isString = (v: unknown): v is string => typeof v === "string";
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const isStringOrNull = (v: unknown): v is string | null => v === null || typeof v === "string";
+const isStringArray = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+
+export function parseListing(value: unknown): CattleListing {
+  if (!isRecord(value)) throw new RowFormatError("listing row is not an object");
+  return {
+    id: field(value, "id", isString, "text"),
+    seller_id: field(value, "seller_id", isString, "text"),
+    images: field(value, "images", isStringArray, "a list of text"),
+    length_inch: field(value, "length_inch", isNumber, "a number"),
+    girth_inch: field(value, "girth_inch", isNumber, "a number"),
+    age: field(value, "age", isNumber, "a number"),
+    asking_price: field(value, "asking_price", isNumber, "a number"),
+    estimated_weight_kg: field(value, "estimated_weight_kg", isNumber, "a number"),
+    estimated_meat_min_kg: field(value, "estimated_meat_min_kg", isNumber, "a number"),
+    estimated_meat_max_kg: field(value, "estimated_meat_max_kg", isNumber, "a number"),
+    breed: field(value, "breed", isString, "text"),
+    district: field(value, "district", isString, "text"),
+    status: field(value, "status", isString, "text"),
+    created_at: field(value, "created_at", isStringOrNull, "text"),
+  };
+}
+
+export function parseListings(value: unknown): CattleListing[] {
+  if (!Array.isArray(value)) throw new RowFormatError("the feed answer is not a list");
+  return value.map(parseListing);
+}
+
+export function parseContact(value: unknown): ListingContact | null {
+  const row = Array.isArray(value) ? value[0] : value;
+  if (row === undefined || row === null) return null;
+  if (!isRecord(row)) throw new RowFormatError("contact row is not an object");
+  return {
+    phone_number: field(row, "phone_number", isString, "text"),
+    address: field(row, "address", isString, "text"),
+  };
+}
+
+export function parseProfile(value: unknown): UserProfile {
+  if (!isRecord(value)) throw new RowFormatError("profile row is not an object");
+  const text = (key: string): string | null => (typeof value[key] === "string" ? (value[key] as string) : null);
+  return { id: field(value, "id", isString, "text"), phone_number: text("phone_number"), name: text("name") };
+}

@@ -1,0 +1,52 @@
+// Buttons: filled (green, red, blue, grey) and text; a busy button is disabled and shows a spinner in place of its label.
+import type { ReactNode } from "react";
+import { Spinner } from "./Spinner.tsx";
+import { Icon, type IconName } from "./icons.tsx";
+
+export type ButtonLook = "primary" | "danger" | "facebook" | "muted" | "text";
+
+export interface ButtonProps {
+  children: ReactNode;
+  onClick?: () => void;
+  look?: ButtonLook;
+  busy?: boolean;
+  disabled?: boolean;
+  icon?: IconName;
+  type?: "button" | "submit";
+  fullWidth?: boolean;
+  height?: number;
+  /** Accessible name while busy (the label is replaced by the spinner). */
+  busyLabel?: string;
+}
+
+export function Button({ children, onClick, look = "primary", busy = false, disabled = false, icon, type = "button", fullWidth = false, height, busyLabel }: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className={`ui-button ui-button--${look}${fullWidth ? " ui-button--full" : ""}`}
+      style={height ? { minHeight: height } : undefined}
+      disabled={disabled || busy}
+      aria-busy={busy || undefined}
+      aria-label={busy ? busyLabel : undefined}
+      onClick={onClick}
+    >
+      {busy ? (
+        <Spinner size={22} color="#fff" label={busyLabel ?? "Loading"} />
+      ) : (
+        <>
+          {icon ? <Icon name={icon} size={20} /> : null}
+          <span>{children}</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+/** A round button holding only an icon (back arrow, send, call). */
+export function IconButton({ icon, label, onClick, color, size = 24 }: { icon: IconName; label: string; onClick: () => void; color?: string; size?: number }) {
+  return (
+    <button type="button" className="ui-icon-button" aria-label={label} title={label} onClick={onClick} style={{ color }}>
+      <Icon name={icon} size={size} />
+    </button>
+  );
+}

@@ -1,0 +1,67 @@
+// Pages pushed on top of the current page, backed by the browser history so the hardware/browser back closes them.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+
+export interface PageStackApi {
+  /** Covers everything under the stack with a new page. */
+  push(page: ReactNode): void;
+  /** Closes the top page (through the history, like the back button). */
+  pop(): void;
+}
+
+const PageStackContext = createContext<PageStackApi | null>(null);
+
+interface Entry {
+  key: number;
+  page: ReactNode;
+}
+
+export function PageStack({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const nextKey = useRef(1);
+  const depth = useRef(0);
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (depth.current === 0) return;
+      depth.current -= 1;
+      setEntries((list) => list.slice(0, -1));
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      // Pages left open when the stack goes (e.g. signed out): drop their history entries' meaning.
+      depth.current = 0;
+    };
+  }, []);
+
+  const push = useCallback((page: ReactNode) => {
+    depth.current += 1;
+    window.history.pushState({ tavrelPage: depth.current }, "");
+    setEntries((list) => [...list, { key: nextKey.current++, page }]);
+  }, []);
+
+  const pop = useCallback(() => {
+    if (depth.current > 0) window.history.back();
+  }, []);
+
+  const api = useMemo(() => ({ push, pop }), [push, pop]);
+  const covered = entries.length > 0;
+  return (
+    <PageStackContext.Provider value={api}>
+      <div className="ui-pagestack__base" inert={covered} aria-hidden={covered || undefined}>
+        {children}
+      </div>
+      {entries.map((e, i) => (
+        <div key={e.key} className="ui-pagestack__page" inert={i < entries.length - 1} aria-hidden={i < entries.length - 1 || undefined}>
+          {e.page}
+        </div>
+      ))}
+    </PageStackContext.Provider>
+  );
+}
+
+export function usePageStack(): PageStackApi {
+  const api = useContext(PageStackContext);
+  if (!api) throw new Error("usePageStack outside PageStack");
+  return api;
+}

@@ -1,0 +1,32 @@
+// Renders a page inside the app's providers (settings, gateway, toasts, page stack) for component tests.
+import { render, type RenderResult } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AppServices } from "../../src/app/context.tsx";
+import type { AppSettings } from "../../src/app/settings.ts";
+import { PageStack, ToastProvider } from "../../src/ui/index.ts";
+import { fakeGateway, type FakeGateway } from "./fakeGateway.ts";
+
+export const testSettings: AppSettings = Object.freeze({
+  backendUrl: "https://backend.test",
+  backendClientKey: "sb_publishable_test_key_0000000000000000000000",
+  campaignPageUrl: "https://www.facebook.com/tavrel.test",
+  placeholderPhotoUrl: "https://cdn.test/placeholder.jpg",
+});
+
+export function renderApp(ui: ReactNode, options: { gateway?: FakeGateway; settings?: AppSettings } = {}): RenderResult & { gateway: FakeGateway } {
+  const gateway = options.gateway ?? fakeGateway();
+  const result = render(
+    <AppServices settings={options.settings ?? testSettings} gateway={gateway}>
+      <ToastProvider>
+        <PageStack>{ui}</PageStack>
+      </ToastProvider>
+    </AppServices>,
+  );
+  return Object.assign(result, { gateway });
+}
+
+/** The text of the toast shown now, or null. */
+export function shownToast(): { text: string; look: string } | null {
+  const el = document.querySelector(".ui-toast");
+  return el ? { text: el.textContent ?? "", look: el.getAttribute("data-look") ?? "" } : null;
+}

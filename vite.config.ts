@@ -1,0 +1,10 @@
+// Build and dev server of the app.
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  server: { host: "127.0.0.1", strictPort: true },
+  preview: { host: "127.0.0.1", strictPort: true },
+  build: { target: "es2020", sourcemap: false },
+});
