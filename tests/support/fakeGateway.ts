@@ -37,7 +37,7 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     askAssistant: vi.fn(async () => "{}"),
     emitAuth(next: AuthUser | null) {
       current = next;
-      for (const l of [...listeners]) l(next);
+      for (const l of Array.from(listeners)) l(next);
     },
     listenerCount: () => listeners.size,
   } as FakeGateway;
