@@ -76,6 +76,9 @@ export interface BackendGateway {
   claimFreeQuota(): Promise<unknown>;
   /** The user's profile row, exactly one expected. */
   loadProfile(userId: string): Promise<UserProfile>;
-  /** Asks the farming assistant; resolves with the assistant service's reply body as text, whatever its status. */
-  askAssistant(question: string): Promise<string>;
+  /**
+   * Asks the farming assistant through the server. Resolves with the service's reply body whatever its status:
+   * the parsed value when the body is JSON, else the body's text. Throws only when no reply arrives.
+   */
+  askAssistant(question: string): Promise<unknown>;
 }

@@ -34,7 +34,7 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     loadClaimStatus: vi.fn(async () => null),
     claimFreeQuota: vi.fn(async () => true),
     loadProfile: vi.fn(async (id: string) => ({ id, phone_number: null, name: null })),
-    askAssistant: vi.fn(async () => "{}"),
+    askAssistant: vi.fn(async (): Promise<unknown> => ({})),
     emitAuth(next: AuthUser | null) {
       current = next;
       for (const l of Array.from(listeners)) l(next);
