@@ -1,0 +1,162 @@
+// Races on real PostgreSQL: many simultaneous calls, each on its own connection, must never overspend or double-charge.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type pg from "pg";
+import {
+  contactViewCount,
+  createListing,
+  createTestDatabase,
+  createUser,
+  user,
+  wallet,
+  type TestDatabase,
+} from "./support/db.ts";
+
+let db: TestDatabase;
+
+beforeAll(async () => {
+  db = await createTestDatabase(inject("pgUrl"), { apiPoolSize: 105 });
+});
+
+afterAll(async () => {
+  await db?.close();
+});
+
+/**
+ * Start every call while a gate transaction holds `gateSql`'s lock, wait until all of them are blocked on
+ * it inside the database, then open the gate: the calls are then truly in flight together.
+ */
+async function race<T>(gateSql: string, gateParams: unknown[], calls: (() => Promise<T>)[]): Promise<T[]> {
+  const gate: pg.PoolClient = await db.admin.connect();
+  let opened = false;
+  try {
+    await gate.query("begin");
+    await gate.query(gateSql, gateParams);
+    const running = calls.map((f) => f());
+    const settled = Promise.allSettled(running);
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const r = await db.admin.query<{ n: string }>(
+        "select count(*) as n from pg_stat_activity where datname = current_database() and usename = 'authenticator' and wait_event_type = 'Lock'",
+      );
+      if (Number(r.rows[0]?.n) >= calls.length) break;
+      if (Date.now() > deadline) throw new Error(`only ${r.rows[0]?.n} of ${calls.length} calls reached the gate`);
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    await gate.query("commit");
+    opened = true;
+    const results = await settled;
+    return results.map((r) => {
+      if (r.status === "rejected") throw r.reason;
+      return r.value;
+    });
+  } finally {
+    if (!opened) await gate.query("rollback").catch(() => undefined);
+    gate.release();
+  }
+}
+
+// Gates: the wallet row (calls wait at the charge) or the listing row (calls wait at the unlock insert, whose
+// foreign-key check needs a share lock on the listing), so both steps of a reveal get raced.
+const lockWallet = "select 1 from public.user_wallet where user_id = $1 for update";
+const lockListing = "select 1 from public.cattle_listings where id = $1 for update";
+
+async function revealAs(buyerId: string, listingId: string): Promise<boolean | undefined> {
+  return db.as(user(buyerId), async (c) =>
+    (await c.query<{ r: boolean }>("select public.deduct_contact_quota(listing_id => $1) as r", [listingId])).rows[0]?.r,
+  );
+}
+
+async function claimAs(userId: string): Promise<boolean | undefined> {
+  return db.as(user(userId), async (c) => (await c.query<{ r: boolean }>("select public.claim_free_quota() as r")).rows[0]?.r);
+}
+
+describe("deduct_contact_quota under concurrency", () => {
+  it("100 simultaneous reveals of distinct listings from a balance of 10: exactly 10 true, balance 0", async () => {
+    const seller = await createUser(db);
+    const buyer = await createUser(db, { balance: 10 });
+    const listings: string[] = [];
+    for (let i = 0; i < 100; i += 1) listings.push(await createListing(db, seller.id));
+
+    const results = await race(lockWallet, [buyer.id], listings.map((id) => () => revealAs(buyer.id, id)));
+
+    expect(results.filter((r) => r === true).length).toBe(10);
+    expect(results.filter((r) => r === false).length).toBe(90);
+    expect((await wallet(db, buyer.id))?.quota_balance).toBe(0);
+    expect(await contactViewCount(db, buyer.id)).toBe(10);
+  });
+
+  it.each([
+    { balance: 3, callers: 2, gate: "wallet" },
+    { balance: 3, callers: 8, gate: "wallet" },
+    { balance: 3, callers: 8, gate: "listing" },
+    { balance: 1, callers: 8, gate: "listing" },
+  ] as const)(
+    "one buyer revealing one listing $callers times at once from $balance ($gate gate): every call true, one charge",
+    async ({ balance, callers, gate }) => {
+      const seller = await createUser(db);
+      const buyer = await createUser(db, { balance });
+      const listing = await createListing(db, seller.id);
+
+      const [gateSql, gateParam] = gate === "wallet" ? [lockWallet, buyer.id] : [lockListing, listing];
+      const results = await race(gateSql, [gateParam], Array.from({ length: callers }, () => () => revealAs(buyer.id, listing)));
+
+      expect(results).toEqual(Array(callers).fill(true));
+      expect((await wallet(db, buyer.id))?.quota_balance).toBe(balance - 1);
+      expect(await contactViewCount(db, buyer.id, listing)).toBe(1);
+    },
+  );
+
+  it("one buyer without credit revealing one listing at once: every call false, nothing recorded", async () => {
+    const seller = await createUser(db);
+    const buyer = await createUser(db, { balance: 0 });
+    const listing = await createListing(db, seller.id);
+
+    const results = await race(lockListing, [listing], Array.from({ length: 4 }, () => () => revealAs(buyer.id, listing)));
+
+    expect(results).toEqual([false, false, false, false]);
+    expect((await wallet(db, buyer.id))?.quota_balance).toBe(0);
+    expect(await contactViewCount(db, buyer.id)).toBe(0);
+  });
+});
+
+describe("claim_free_quota under concurrency", () => {
+  it("20 simultaneous claims by one user: exactly one true", async () => {
+    const u = await createUser(db, { balance: 4 });
+    const results = await race(lockWallet, [u.id], Array.from({ length: 20 }, () => () => claimAs(u.id)));
+    expect(results.filter((r) => r === true).length).toBe(1);
+    expect((await wallet(db, u.id))?.quota_balance).toBe(30);
+  });
+
+  it("20 simultaneous claims by a user without a wallet row: one row, exactly one true", async () => {
+    const u = await createUser(db);
+    await db.admin.query("delete from public.user_wallet where user_id = $1", [u.id]);
+    // Holding SHARE on the table blocks every call at its wallet insert.
+    const results = await race("lock table public.user_wallet in share mode", [], Array.from({ length: 20 }, () => () => claimAs(u.id)));
+    expect(results.filter((r) => r === true).length).toBe(1);
+    expect((await wallet(db, u.id))?.quota_balance).toBe(30);
+  });
+});
+
+describe("publish_listing under concurrency", () => {
+  it("6 simultaneous publishes from a balance of 2: exactly 2 rows, balance 0", async () => {
+    const seller = await createUser(db, { balance: 2 });
+    const publish = () =>
+      db.as(user(seller.id), async (c) =>
+        (
+          await c.query<{ r: boolean }>(
+            `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
+               estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
+               district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => '01711000999') as r`,
+            [["/demo/cattle-2.svg"]],
+          )
+        ).rows[0]?.r,
+      );
+
+    const results = await race(lockWallet, [seller.id], Array.from({ length: 6 }, () => publish));
+
+    expect(results.filter((r) => r === true).length).toBe(2);
+    expect((await wallet(db, seller.id))?.quota_balance).toBe(0);
+    const rows = await db.admin.query("select 1 from public.cattle_listings where seller_id = $1", [seller.id]);
+    expect(rows.rowCount).toBe(2);
+  });
+});
