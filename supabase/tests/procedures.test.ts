@@ -225,7 +225,8 @@ describe("publish_listing", () => {
       phone_number: " 01711 000111",
       status: "active",
     });
-    expect((row?.created_at as Date).getTime()).toBeGreaterThanOrEqual(before.getTime() - 1000);
+    expect(row?.created_at).toBeInstanceOf(Date);
+    expect((row?.created_at as Date | undefined)?.getTime()).toBeGreaterThanOrEqual(before.getTime() - 1000);
   });
 
   it("accepts what the form can send: a length of 0, decimals, negative numbers", async () => {

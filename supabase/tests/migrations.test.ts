@@ -1,0 +1,243 @@
+// The migrations on the stock baseline (fresh databases, catalogue-wide rules) and the demo seed on top of them.
+import { readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parse } from "smol-toml";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { anon, createTestDatabase, readSql, seedPath, user, type TestDatabase } from "./support/db.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** What the migrations leave in the catalogue, in a comparable form. */
+async function schemaFingerprint(db: TestDatabase): Promise<unknown[]> {
+  const queries = [
+    `select table_name, column_name, data_type, is_nullable, column_default
+       from information_schema.columns where table_schema = 'public' order by 1, 2`,
+    `select tablename, policyname, cmd, roles::text, qual from pg_policies where schemaname = 'public' order by 1, 2`,
+    `select indexname, indexdef from pg_indexes where schemaname = 'public' order by 1`,
+    `select p.oid::regprocedure::text, p.prosecdef, p.proconfig, p.provolatile, p.proacl::text
+       from pg_proc p where p.pronamespace = 'public'::regnamespace order by 1`,
+    `select c.relname, c.relacl::text from pg_class c where c.relnamespace = 'public'::regnamespace and c.relkind = 'r' order by 1`,
+    `select tgname, tgrelid::regclass::text from pg_trigger where not tgisinternal order by 1`,
+  ];
+  const out: unknown[] = [];
+  for (const q of queries) out.push((await db.admin.query(q)).rows);
+  return out;
+}
+
+describe("migrations", () => {
+  it("apply cleanly, in order, on the stock baseline of two fresh databases, with the same result", async () => {
+    const first = await createTestDatabase(inject("pgUrl"));
+    const second = await createTestDatabase(inject("pgUrl"));
+    try {
+      const a = await schemaFingerprint(first);
+      expect(a.every((rows) => Array.isArray(rows) && rows.length > 0)).toBe(true);
+      expect(await schemaFingerprint(second)).toEqual(a);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  describe("catalogue-wide rules", () => {
+    let db: TestDatabase;
+    beforeAll(async () => {
+      db = await createTestDatabase(inject("pgUrl"));
+    });
+    afterAll(async () => {
+      await db?.close();
+    });
+
+    it("every public table has row-level security enabled", async () => {
+      const r = await db.admin.query(
+        "select relname, relrowsecurity from pg_class where relnamespace = 'public'::regnamespace and relkind in ('r', 'p') order by 1",
+      );
+      expect(r.rows).toEqual(
+        ["cattle_listings", "contact_views", "user_wallet", "users"].map((relname) => ({ relname, relrowsecurity: true })),
+      );
+    });
+
+    it("every public function is security definer with an empty search_path and no EXECUTE for PUBLIC", async () => {
+      const r = await db.admin.query<{ name: string; prosecdef: boolean; proconfig: string[] | null; public_execute: boolean }>(
+        `select p.proname as name, p.prosecdef, p.proconfig,
+                exists (select 1 from aclexplode(p.proacl) a where a.grantee = 0 and a.privilege_type = 'EXECUTE') as public_execute
+           from pg_proc p where p.pronamespace = 'public'::regnamespace`,
+      );
+      expect(r.rows.length).toBeGreaterThan(0);
+      for (const f of r.rows) {
+        expect({ name: f.name, definer: f.prosecdef, config: f.proconfig, publicExecute: f.public_execute }).toEqual({
+          name: f.name,
+          definer: true,
+          config: ['search_path=""'],
+          publicExecute: false,
+        });
+      }
+    });
+
+    const execute = [
+      { fn: "is_phone_registered(text)", anon: true, authenticated: true, service_role: true },
+      { fn: "deduct_contact_quota(uuid)", anon: false, authenticated: true, service_role: false },
+      { fn: "listing_contact(uuid)", anon: false, authenticated: true, service_role: false },
+      {
+        fn: "publish_listing(text[], double precision, double precision, bigint, bigint, bigint, text, double precision, double precision, text, text, text)",
+        anon: false,
+        authenticated: true,
+        service_role: false,
+      },
+      { fn: "claim_free_quota()", anon: false, authenticated: true, service_role: false },
+      { fn: "create_wallet_for_new_user()", anon: false, authenticated: false, service_role: false },
+    ];
+    it.each(execute)("EXECUTE on $fn", async (row) => {
+      const r = await db.admin.query(
+        `select has_function_privilege('anon', $1, 'execute') as anon,
+                has_function_privilege('authenticated', $1, 'execute') as authenticated,
+                has_function_privilege('service_role', $1, 'execute') as service_role`,
+        [`public.${row.fn}`],
+      );
+      expect({ fn: row.fn, ...r.rows[0] }).toEqual(row);
+    });
+
+    it("app roles hold exactly: SELECT on users, user_wallet, contact_views; SELECT on the listing columns but phone and address", async () => {
+      const tables = await db.admin.query(
+        `select grantee, table_name, privilege_type from information_schema.role_table_grants
+          where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1, 2, 3`,
+      );
+      expect(tables.rows).toEqual(
+        ["contact_views", "user_wallet", "users"].map((t) => ({ grantee: "authenticated", table_name: t, privilege_type: "SELECT" })),
+      );
+      const columns = await db.admin.query<{ grantee: string; column_name: string; privilege_type: string }>(
+        `select grantee, column_name, privilege_type from information_schema.column_privileges
+          where table_schema = 'public' and table_name = 'cattle_listings' and grantee in ('anon', 'authenticated')`,
+      );
+      const byRole = (g: string) => columns.rows.filter((c) => c.grantee === g);
+      for (const role of ["anon", "authenticated"]) {
+        expect(new Set(byRole(role).map((c) => c.privilege_type))).toEqual(new Set(["SELECT"]));
+        expect(byRole(role).map((c) => c.column_name).sort()).toEqual(
+          [
+            "age", "asking_price", "breed", "created_at", "district", "estimated_meat_max_kg", "estimated_meat_min_kg",
+            "estimated_weight_kg", "girth_inch", "id", "images", "length_inch", "seller_id", "status",
+          ],
+        );
+      }
+    });
+  });
+});
+
+describe("seed", () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await createTestDatabase(inject("pgUrl"), { seed: true });
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  interface SeedListing {
+    id: string;
+    images: string[];
+    length_inch: number;
+    girth_inch: number;
+    age: number;
+    asking_price: number;
+    estimated_weight_kg: string;
+    estimated_meat_min_kg: string;
+    estimated_meat_max_kg: string;
+    breed: string;
+    district: string;
+    status: string;
+    created_at: Date;
+  }
+
+  const breeds = ["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত", "অন্যান্য"];
+  const districts = ["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"];
+
+  it("the feed, as anon, shows the active listings newest first across every breed and district", async () => {
+    const feed = await db.as(anon, async (c) =>
+      (
+        await c.query<SeedListing>(
+          `select id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
+                  estimated_meat_max_kg, breed, district, status, created_at
+             from public.cattle_listings where status = 'active' order by created_at desc nulls last`,
+        )
+      ).rows,
+    );
+    const all = await db.admin.query<{ status: string; n: string }>(
+      "select status, count(*) as n from public.cattle_listings group by status order by status",
+    );
+    const total = all.rows.reduce((s, r) => s + Number(r.n), 0);
+    expect(total).toBeGreaterThanOrEqual(25);
+    expect(all.rows.some((r) => r.status !== "active")).toBe(true);
+    expect(feed.length).toBe(Number(all.rows.find((r) => r.status === "active")?.n));
+
+    expect(new Set(feed.map((r) => r.breed))).toEqual(new Set(breeds));
+    expect(new Set(feed.map((r) => r.district))).toEqual(new Set(districts));
+    const times = feed.map((r) => r.created_at.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(new Set(times).size).toBe(times.length);
+  });
+
+  it("every listing carries the estimate the app would compute, and a shipped photo", async () => {
+    const rows = (await db.admin.query<SeedListing>("select * from public.cattle_listings")).rows;
+    const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
+    for (const r of rows) {
+      const weight = roundHalfAway((r.length_inch * r.girth_inch * r.girth_inch) / 660);
+      expect([r.estimated_weight_kg, r.estimated_meat_min_kg, r.estimated_meat_max_kg].map(Number)).toEqual([
+        weight,
+        roundHalfAway(weight * 0.55),
+        roundHalfAway(weight * 0.65),
+      ]);
+      expect(breeds).toContain(r.breed);
+      expect(districts).toContain(r.district);
+      expect(r.images.length).toBe(1);
+      const photo = join(root, "public", r.images[0] ?? "");
+      expect(r.images[0]).toMatch(/^\/demo\/cattle-\d+\.svg$/);
+      expect(statSync(photo).size).toBeLessThan(3 * 1024);
+      expect(readFileSync(photo, "utf8")).toMatch(/^<svg [^>]*viewBox=/);
+    }
+  });
+
+  it("sellers are passwordless demo accounts with profiles and wallets, apart from the demo sign-in numbers", async () => {
+    const sellers = await db.admin.query<{ email: string; encrypted_password: string; phone_number: string | null; wallet: boolean }>(
+      `select au.email, au.encrypted_password, u.phone_number,
+              exists (select 1 from public.user_wallet w where w.user_id = au.id) as wallet
+         from auth.users au left join public.users u on u.id = au.id
+        where au.id in (select seller_id from public.cattle_listings)`,
+    );
+    expect(sellers.rows.length).toBeGreaterThanOrEqual(3);
+    const config = parse(readFileSync(join(root, "supabase", "config.toml"), "utf8")) as {
+      auth: { sms: { test_otp: Record<string, string> } };
+    };
+    const testNumbers = Object.keys(config.auth.sms.test_otp).map((n) => `+${n}`);
+    for (const s of sellers.rows) {
+      expect(s.email).toMatch(/@demo\.tavrel\.invalid$/);
+      expect(s.encrypted_password).toBe("");
+      expect(s.wallet).toBe(true);
+      expect(s.phone_number).toMatch(/^\+8801\d{9}$/);
+      expect(testNumbers).not.toContain(s.phone_number);
+    }
+    const first = sellers.rows[0]?.phone_number ?? "";
+    expect(await db.as(anon, async (c) => (await c.query("select public.is_phone_registered($1) as r", [first])).rows[0]?.r)).toBe(true);
+  });
+
+  it("a seed seller sees their own inactive listings; the seed applies again without error or duplicates", async () => {
+    const seller = await db.admin.query<{ seller_id: string; n: string }>(
+      "select seller_id, count(*) as n from public.cattle_listings where status <> 'active' group by seller_id limit 1",
+    );
+    const s = seller.rows[0];
+    expect(s).toBeDefined();
+    const own = await db.as(user(s?.seller_id ?? ""), async (c) =>
+      (await c.query("select id from public.cattle_listings where status <> 'active'")).rows,
+    );
+    expect(own.length).toBe(Number(s?.n));
+
+    const before = (await db.admin.query("select count(*) as n from public.cattle_listings")).rows[0];
+    await db.admin.query(readSql(seedPath));
+    expect((await db.admin.query("select count(*) as n from public.cattle_listings")).rows[0]).toEqual(before);
+  });
+
+  it("the placeholder photo is shipped", () => {
+    const placeholder = join(root, "public", "placeholder-cattle.svg");
+    expect(readFileSync(placeholder, "utf8")).toMatch(/^<svg [^>]*viewBox=/);
+    expect(statSync(placeholder).size).toBeLessThan(3 * 1024);
+  });
+});

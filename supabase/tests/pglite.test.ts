@@ -1,0 +1,56 @@
+// The local backend's embedded database (PGlite) takes the baseline, the migrations and the seed as they are.
+import { PGlite } from "@electric-sql/pglite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { baselinePath, migrationFiles, readSql, seedPath } from "./support/db.ts";
+
+let db: PGlite;
+
+beforeAll(async () => {
+  db = new PGlite();
+  await db.exec(readSql(baselinePath));
+  for (const file of migrationFiles()) await db.exec(readSql(file));
+  await db.exec(readSql(seedPath));
+}, 60_000);
+
+afterAll(async () => {
+  await db?.close();
+});
+
+/** One transaction as PostgREST runs it: role and claims set transaction-locally. */
+async function as<T>(role: string, sub: string | null, sql: string, params: unknown[] = []): Promise<T[]> {
+  return db.transaction(async (tx) => {
+    const claims = JSON.stringify(sub ? { role, sub } : { role });
+    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, claims]);
+    return (await tx.query<T>(sql, params)).rows;
+  });
+}
+
+describe("PGlite", () => {
+  it("anon reads the active listings but not their phone numbers", async () => {
+    const feed = await as<{ id: string }>("anon", null, "select id from public.cattle_listings where status = 'active'");
+    const active = await db.query<{ n: number }>("select count(*)::int as n from public.cattle_listings where status = 'active'");
+    expect(feed.length).toBe(active.rows[0]?.n);
+    expect(feed.length).toBeGreaterThan(0);
+    await expect(as("anon", null, "select phone_number from public.cattle_listings")).rejects.toThrow(/permission denied/);
+  });
+
+  it("a new user's wallet, a claim, a publish and a reveal run as they do on PostgreSQL", async () => {
+    const id = "0b5e0000-0000-4000-8000-000000000001";
+    await db.query("insert into auth.users (id, email) values ($1, 'pglite@test.tavrel.invalid')", [id]);
+    const listing = (await db.query<{ id: string }>("select id from public.cattle_listings where status = 'active' limit 1")).rows[0]?.id;
+
+    expect(await as("authenticated", id, "select public.claim_free_quota() as r")).toEqual([{ r: true }]);
+    expect(await as("authenticated", id, "select public.claim_free_quota() as r")).toEqual([{ r: false }]);
+    const published = await as(
+      "authenticated",
+      id,
+      `select public.publish_listing(images => array['/demo/cattle-1.svg'], length_inch => 60, girth_inch => 70,
+         estimated_weight_kg => 445, estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2,
+         asking_price => 90000, district => 'ঢাকা', address => 'সাভার', phone_number => '01711000000') as r`,
+    );
+    expect(published).toEqual([{ r: true }]);
+    expect(await as("authenticated", id, "select public.deduct_contact_quota(listing_id => $1) as r", [listing])).toEqual([{ r: true }]);
+    expect((await as("authenticated", id, "select * from public.listing_contact(listing_id => $1)", [listing])).length).toBe(1);
+    expect(await as("authenticated", id, "select quota_balance from public.user_wallet")).toEqual([{ quota_balance: 28 }]);
+  });
+});
