@@ -1,10 +1,108 @@
-// Build and dev server of the app.
-import { defineConfig } from "vite";
+// Build and dev server of the app, with the installable web app's manifest and offline service worker.
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
-export default defineConfig({
-  plugins: [react()],
-  server: { host: "127.0.0.1", strictPort: true },
-  preview: { host: "127.0.0.1", strictPort: true },
-  build: { target: "es2020", sourcemap: false },
+/** Backend API paths: never cached and never answered with the app shell. */
+const backendPaths = /^\/(?:auth|rest|functions|storage|realtime)\/v1(?:\/|$)|^\/__local(?:\/|$)/;
+
+function originOf(address: string | undefined): string | null {
+  try {
+    return address ? new URL(address).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Matches listing photos from other hosts: image loads only (backend calls are fetches, never images),
+ * neither from this app's origin (precached) nor from the backend's. Workbox writes the matcher's source
+ * text into sw.js, so it cannot close over variables: the backend origin is written into its body.
+ */
+function listingPhotoMatcher(backendOrigin: string | null) {
+  const body = `
+    return request.destination === "image"
+      && url.origin !== self.location.origin
+      && url.origin !== ${JSON.stringify(backendOrigin)}
+      && !${backendPaths.toString()}.test(url.pathname);`;
+  return new Function("{ request, url }", body) as (options: { request: Request; url: URL }) => boolean;
+}
+
+/** The home-screen icon for iOS, which ignores the manifest's icons. */
+function appleTouchIcon(): Plugin {
+  return {
+    name: "tavrel-apple-touch-icon",
+    transformIndexHtml: () => [
+      { tag: "link", attrs: { rel: "apple-touch-icon", href: "/icons/apple-touch-icon.png" }, injectTo: "head" },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const backendOrigin = originOf(loadEnv(mode, process.cwd(), "VITE_").VITE_BACKEND_URL);
+  return {
+    plugins: [
+      react(),
+      appleTouchIcon(),
+      VitePWA({
+        strategies: "generateSW",
+        // src/app/serviceWorker.ts registers it (production web builds only) and owns the update flow.
+        injectRegister: false,
+        registerType: "prompt",
+        manifest: {
+          id: "/",
+          name: "তাভরেল — গরুর হাট",
+          short_name: "তাভরেল",
+          description: "গরু কিনুন ও বিক্রি করুন: ওজনের হিসাব, বিক্রেতার সাথে সরাসরি যোগাযোগ, খামারের পরামর্শ",
+          lang: "bn",
+          dir: "ltr",
+          theme_color: "#0C0F0A",
+          background_color: "#0C0F0A",
+          display: "standalone",
+          orientation: "portrait",
+          start_url: "/",
+          scope: "/",
+          categories: ["business", "shopping"],
+          icons: [
+            { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        // The launcher keeps its own copy of the icons; downloading them into the cache would only cost data.
+        includeManifestIcons: false,
+        workbox: {
+          // The app shell: page, scripts, styles, the Bengali and Latin font files, logo, placeholder and demo photos.
+          globPatterns: ["**/*.{html,js,css,woff2,svg,png}"],
+          globIgnores: ["icons/**", "**/*-latin-ext-*", "sw-first-install.js"],
+          navigateFallback: "index.html",
+          navigateFallbackDenylist: [backendPaths],
+          cleanupOutdatedCaches: true,
+          // A new version waits until every window of the app has closed, so it is taken at the next start and
+          // never replaces the page under a half-filled form.
+          skipWaiting: false,
+          clientsClaim: false,
+          // Takes control of the very first visit's page (nothing older runs then), so screens loaded later
+          // in that visit come from the cache too.
+          importScripts: ["sw-first-install.js"],
+          runtimeCaching: [
+            {
+              urlPattern: listingPhotoMatcher(backendOrigin),
+              handler: "CacheFirst",
+              options: {
+                cacheName: "listing-photos",
+                // Other hosts' photos load without CORS (opaque, status 0); a small, time-bounded cache keeps
+                // repeat views of the feed off the data plan without growing without end.
+                cacheableResponse: { statuses: [0, 200] },
+                expiration: { maxEntries: 60, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
+              },
+            },
+          ],
+        },
+      }),
+    ],
+    server: { host: "127.0.0.1", strictPort: true },
+    preview: { host: "127.0.0.1", strictPort: true },
+    build: { target: "es2020", sourcemap: false },
+  };
 });
