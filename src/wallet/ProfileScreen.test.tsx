@@ -1,0 +1,95 @@
+// The profile page: what it shows for each kind of row, and sign-out handing over to the gateway.
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect, useState } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useGateway } from "../app/context.tsx";
+import type { UserProfile } from "../backend/types.ts";
+import { fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
+import { ProfileScreen } from "./ProfileScreen.tsx";
+
+const DEFAULT_NAME = "হাটের ব্যবহারকারী";
+const SIGN_OUT = "লগআউট করুন";
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+const settle = () => act(async () => {});
+
+function shown(): { name: string; phone: string } {
+  return {
+    name: document.querySelector(".profile-name")?.textContent ?? "",
+    phone: document.querySelector(".profile-phone")?.textContent ?? "",
+  };
+}
+
+describe("ProfileScreen", () => {
+  const rows: { name: string; row: Record<string, unknown>; expected: { name: string; phone: string } }[] = [
+    { name: "both filled", row: { id: "u", name: "রহিম মিয়া", phone_number: "+8801712345678" }, expected: { name: "রহিম মিয়া", phone: "+8801712345678" } },
+    { name: "name null", row: { id: "u", name: null, phone_number: "+8801712345678" }, expected: { name: DEFAULT_NAME, phone: "+8801712345678" } },
+    { name: "phone null", row: { id: "u", name: "রহিম", phone_number: null }, expected: { name: "রহিম", phone: "" } },
+    { name: "name missing", row: { id: "u", phone_number: "+8801812345678" }, expected: { name: DEFAULT_NAME, phone: "+8801812345678" } },
+    { name: "phone missing", row: { id: "u", name: "করিম" }, expected: { name: "করিম", phone: "" } },
+    { name: "name not text", row: { id: "u", name: 42, phone_number: "+8801912345678" }, expected: { name: DEFAULT_NAME, phone: "+8801912345678" } },
+    { name: "phone not text", row: { id: "u", name: "করিম", phone_number: { n: 1 } }, expected: { name: "করিম", phone: "" } },
+    { name: "empty name shown as stored", row: { id: "u", name: "", phone_number: "+8801512345678" }, expected: { name: "", phone: "+8801512345678" } },
+  ];
+  it.each(rows)("row with $name", async ({ row, expected }) => {
+    const gateway = fakeGateway({ id: "user-3" }, { loadProfile: async () => row as unknown as UserProfile });
+    renderApp(<ProfileScreen />, { gateway });
+    await settle();
+    expect(gateway.loadProfile).toHaveBeenCalledExactlyOnceWith("user-3");
+    expect(shown()).toEqual(expected);
+  });
+
+  it("keeps its initial texts and says nothing when the read fails", async () => {
+    const gateway = fakeGateway({ id: "user-3" }, { loadProfile: async () => Promise.reject(new Error("JSON object requested, multiple (or no) rows returned")) });
+    renderApp(<ProfileScreen />, { gateway });
+    await settle();
+    expect(gateway.loadProfile).toHaveBeenCalledOnce();
+    expect(shown()).toEqual({ name: DEFAULT_NAME, phone: "" });
+    expect(shownToast()).toBeNull();
+  });
+
+  it("asks nothing without a signed-in user", async () => {
+    const gateway = fakeGateway(null);
+    renderApp(<ProfileScreen />, { gateway });
+    await settle();
+    expect(gateway.loadProfile).not.toHaveBeenCalled();
+    expect(shown()).toEqual({ name: DEFAULT_NAME, phone: "" });
+  });
+
+  /** The session gate's stand-in: the profile while signed in, a sign-in marker once the gateway says signed out. */
+  function Gate() {
+    const gateway = useGateway();
+    const [signedIn, setSignedIn] = useState(true);
+    useEffect(() => gateway.onAuthStateChange((u) => setSignedIn(u !== null)), [gateway]);
+    return signedIn ? <ProfileScreen /> : <p>sign-in page</p>;
+  }
+
+  it("signs out through the gateway, and the gate follows its event", async () => {
+    const gateway = fakeGateway({ id: "user-3" });
+    renderApp(<Gate />, { gateway });
+    await settle();
+    await userEvent.setup().click(screen.getByRole("button", { name: SIGN_OUT }));
+    await settle();
+    expect(gateway.signOut).toHaveBeenCalledOnce();
+    expect(screen.getByText("sign-in page")).toBeTruthy();
+    expect(shownToast()).toBeNull();
+  });
+
+  it("leaves a failed sign-out notice to the gateway: no toast, no dialog, button stays usable", async () => {
+    const gateway = fakeGateway({ id: "user-3" }, { signOut: async () => Promise.reject(new Error("Failed to fetch")) });
+    renderApp(<ProfileScreen />, { gateway });
+    await settle();
+    const button = screen.getByRole<HTMLButtonElement>("button", { name: SIGN_OUT });
+    await userEvent.setup().click(button);
+    await settle();
+    expect(gateway.signOut).toHaveBeenCalledOnce();
+    expect(shownToast()).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(button.disabled).toBe(false);
+  });
+});
