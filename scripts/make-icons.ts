@@ -15,12 +15,12 @@ interface IconShape {
 
 const icons: IconShape[] = [
   // Shown as drawn ("any"): a rounded tile, so it looks finished on launchers that do not mask.
-  { file: "icon-192.png", size: 192, logo: 0.72, corner: 0.22 },
-  { file: "icon-512.png", size: 512, logo: 0.72, corner: 0.22 },
+  { file: "icon-192.png", size: 192, logo: 0.8, corner: 0.22 },
+  { file: "icon-512.png", size: 512, logo: 0.8, corner: 0.22 },
   // Masked by the launcher to any shape: edge to edge, the logo inside the 80 % safe circle.
-  { file: "icon-maskable-512.png", size: 512, logo: 0.56, corner: 0 },
+  { file: "icon-maskable-512.png", size: 512, logo: 0.66, corner: 0 },
   // iOS rounds the corners itself and shows transparency as black.
-  { file: "apple-touch-icon.png", size: 180, logo: 0.7, corner: 0 },
+  { file: "apple-touch-icon.png", size: 180, logo: 0.8, corner: 0 },
 ];
 
 const svg = readFileSync(new URL("../src/assets/logo.svg", import.meta.url));
