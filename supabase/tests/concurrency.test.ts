@@ -31,15 +31,27 @@ async function race<T>(gateSql: string, gateParams: unknown[], calls: (() => Pro
   try {
     await gate.query("begin");
     await gate.query(gateSql, gateParams);
-    const running = calls.map((f) => f());
-    const settled = Promise.allSettled(running);
+    let finishedEarly = 0;
+    const settled = Promise.allSettled(
+      calls.map((f) =>
+        f().finally(() => {
+          if (!opened) finishedEarly += 1;
+        }),
+      ),
+    );
     const deadline = Date.now() + 15_000;
     for (;;) {
       const r = await db.admin.query<{ n: string }>(
         "select count(*) as n from pg_stat_activity where datname = current_database() and usename = 'authenticator' and wait_event_type = 'Lock'",
       );
       if (Number(r.rows[0]?.n) >= calls.length) break;
-      if (Date.now() > deadline) throw new Error(`only ${r.rows[0]?.n} of ${calls.length} calls reached the gate`);
+      // A call that ends while the gate is shut never waited on it, so the race would not be tested.
+      if (finishedEarly > 0 || Date.now() > deadline) {
+        await gate.query("rollback");
+        opened = true;
+        const failed = (await settled).find((x) => x.status === "rejected");
+        throw new Error(`only ${r.rows[0]?.n} of ${calls.length} calls reached the gate`, { cause: failed?.reason });
+      }
       await new Promise((res) => setTimeout(res, 10));
     }
     await gate.query("commit");
