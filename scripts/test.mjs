@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 
 const steps = [
   ["types", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
-  ["lint", "npx", ["oxlint", "--deny-warnings", "src", "local-backend", "supabase/functions", "scripts", "tests", "bench"]],
+  ["lint", "npx", ["oxlint", "--deny-warnings", "src", "local-backend", "supabase", "scripts", "tests", "bench"]],
   ["unit, component, server and SQL tests", "npx", ["vitest", "run"]],
 ];
 const hasE2e = existsSync("tests/e2e") && readdirSync("tests/e2e").some((f) => f.endsWith(".spec.ts"));
