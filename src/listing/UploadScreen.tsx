@@ -1,4 +1,206 @@
-// The add-listing form (being built).
+// The add-listing form: measurements with the live-weight estimate, the animal's details, and the paid publication.
+import { useMemo, useRef, useState } from "react";
+import { useAlive, useGateway, useSettings } from "../app/context.tsx";
+import { errorText } from "../app/debugLog.ts";
+import type { NewListing } from "../backend/BackendGateway.ts";
+import { Button, Card, Select, TextField, useToast } from "../ui/index.ts";
+import { estimateLiveWeight } from "./liveWeight.ts";
+import { readNumber, trimWhiteSpace } from "./numberReader.ts";
+import "./listing.css";
+
+/** The breeds a seller can choose; the feed's breed filter offers the same less the last. */
+export const BREEDS = ["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত", "অন্যান্য"] as const;
+/** The districts a seller can choose; the feed's district filter offers the same. */
+export const DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"] as const;
+
+const REQUIRED = "প্রয়োজনীয়";
+const UPLOAD_FAILED = "আপলোড ব্যর্থ হয়েছে: ";
+const NO_CREDIT = "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।";
+const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
+
+type RequiredField = "length" | "girth" | "age" | "price" | "address" | "phone";
+
 export function UploadScreen() {
-  return <div className="screen-placeholder">আপলোড</div>;
+  const gateway = useGateway();
+  const settings = useSettings();
+  const toast = useToast();
+  const alive = useAlive();
+
+  const [lengthText, setLengthText] = useState("");
+  const [girthText, setGirthText] = useState("");
+  const [ageText, setAgeText] = useState("");
+  const [priceText, setPriceText] = useState("");
+  const [addressText, setAddressText] = useState("");
+  const [phoneText, setPhoneText] = useState("");
+  const [photoText, setPhotoText] = useState("");
+  const [breed, setBreed] = useState<string>(BREEDS[0]);
+  const [district, setDistrict] = useState<string>(DISTRICTS[0]);
+  const [failedFields, setFailedFields] = useState<ReadonlySet<RequiredField>>(new Set());
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  // Guards the moment between a press and the redraw that disables the button.
+  const submittingNow = useRef(false);
+
+  // The estimate follows the length and girth texts alone: it is recomputed whenever either changes (a
+  // clearing included) and at no other time.
+  const estimate = useMemo(
+    function _calculateLiveWeight() {
+      return estimateLiveWeight(lengthText, girthText);
+    },
+    [lengthText, girthText],
+  );
+
+  function _showToast(message: string) {
+    toast.show(message, { look: "plain" });
+  }
+
+  /** The required fields whose text is empty; a text of blanks counts as filled. */
+  function _validateForm(): ReadonlySet<RequiredField> {
+    const texts: Record<RequiredField, string> = { length: lengthText, girth: girthText, age: ageText, price: priceText, address: addressText, phone: phoneText };
+    return new Set((Object.keys(texts) as RequiredField[]).filter((f) => texts[f].length === 0));
+  }
+
+  function _resetForm() {
+    setFailedFields(new Set());
+    setPhotoText("");
+    setLengthText("");
+    setGirthText("");
+    setAgeText("");
+    setPriceText("");
+    setAddressText("");
+    setPhoneText("");
+  }
+
+  /** The four numbers in the order length, girth, age, price; the first text that is not a number is reported. */
+  function _readNumbers(): { ok: true; length: number; girth: number; age: number; price: number } | { ok: false; complaint: string } {
+    const length = readNumber(lengthText);
+    if (!length.ok) return length;
+    const girth = readNumber(girthText);
+    if (!girth.ok) return girth;
+    const age = readNumber(ageText);
+    if (!age.ok) return age;
+    const price = readNumber(priceText);
+    if (!price.ok) return price;
+    return { ok: true, length: length.value, girth: girth.value, age: age.value, price: price.value };
+  }
+
+  async function _submitListing() {
+    if (submittingNow.current) return;
+    const failed = _validateForm();
+    setFailedFields(failed);
+    if (failed.size > 0) return;
+    submittingNow.current = true;
+    setIsSubmitting(true);
+    try {
+      // Every number is read before the backend is asked for anything, so a text that is not a number
+      // costs no credit.
+      const numbers = _readNumbers();
+      if (!numbers.ok) {
+        _showToast(UPLOAD_FAILED + numbers.complaint);
+        return;
+      }
+      const photo = trimWhiteSpace(photoText);
+      const listing: NewListing = {
+        images: [photo === "" ? settings.placeholderPhotoUrl : photo],
+        length_inch: numbers.length,
+        girth_inch: numbers.girth,
+        estimated_weight_kg: estimate.liveWeightKg,
+        estimated_meat_min_kg: estimate.meatLowKg,
+        estimated_meat_max_kg: estimate.meatHighKg,
+        breed,
+        age: numbers.age,
+        asking_price: numbers.price,
+        district,
+        address: addressText,
+        phone_number: phoneText,
+      };
+      // One step on the backend: the credit is taken and the row written together, or neither.
+      let answer: unknown;
+      try {
+        answer = await gateway.publishListing(listing);
+      } catch (e) {
+        if (alive.current) _showToast(UPLOAD_FAILED + errorText(e));
+        return;
+      }
+      if (!alive.current) return;
+      if (answer === false) {
+        _showToast(NO_CREDIT);
+        return;
+      }
+      _showToast(UPLOADED);
+      _resetForm();
+    } finally {
+      submittingNow.current = false;
+      if (alive.current) setIsSubmitting(false);
+    }
+  }
+
+  const errorOf = (field: RequiredField) => (failedFields.has(field) ? REQUIRED : null);
+
+  return (
+    <div className="upload-page">
+      {/* No submit button inside: Enter in a field never submits, the form is checked only when the button is pressed. */}
+      <form className="upload-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        <h2 className="upload-title">হাটে গরু যোগ করুন</h2>
+
+        <Card className="upload-estimate">
+          <div className="upload-estimate__item">
+            <span className="upload-estimate__caption">আনুমানিক লাইভ ওজন</span>
+            <span className="upload-estimate__value" data-testid="estimate-weight">
+              {`${estimate.liveWeightKg} কেজি`}
+            </span>
+          </div>
+          <div className="upload-estimate__divider" aria-hidden="true" />
+          <div className="upload-estimate__item">
+            <span className="upload-estimate__caption">আনুমানিক মাংস (৫৫%-৬৫%)</span>
+            <span className="upload-estimate__value upload-estimate__value--meat" data-testid="estimate-meat">
+              {`${estimate.meatLowKg}\u2013${estimate.meatHighKg} কেজি`}
+            </span>
+          </div>
+        </Card>
+
+        <div className="upload-row">
+          <TextField label="দৈর্ঘ্য (ইঞ্চি)" value={lengthText} onValueChange={setLengthText} inputMode="decimal" error={errorOf("length")} />
+          <TextField label="বুকের ঘের (ইঞ্চি)" value={girthText} onValueChange={setGirthText} inputMode="decimal" error={errorOf("girth")} />
+        </div>
+
+        <Select label="জাত" value={breed} options={BREEDS} onChoose={setBreed} />
+        <TextField label="বয়স (বছর)" value={ageText} onValueChange={setAgeText} inputMode="decimal" error={errorOf("age")} />
+        <TextField label="দাম (টাকা)" value={priceText} onValueChange={setPriceText} inputMode="numeric" error={errorOf("price")} />
+        <Select label="জেলা" value={district} options={DISTRICTS} onChoose={setDistrict} />
+        <TextField
+          label="বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)"
+          value={addressText}
+          onValueChange={setAddressText}
+          autoComplete="street-address"
+         
+          error={errorOf("address")}
+        />
+        <TextField
+          label="যোগাযোগের মোবাইল নম্বর"
+          value={phoneText}
+          onValueChange={setPhoneText}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+         
+          error={errorOf("phone")}
+        />
+        <TextField
+          label="ছবির লিংক (ঐচ্ছিক)"
+          value={photoText}
+          onValueChange={setPhotoText}
+          type="url"
+          inputMode="url"
+          autoComplete="url"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+        />
+
+        <Button onClick={() => void _submitListing()} fullWidth height={52} busy={isSubmitting} busyLabel="হাটে আপলোড দিন (১ কোটা)">
+          হাটে আপলোড দিন (১ কোটা)
+        </Button>
+      </form>
+    </div>
+  );
 }

@@ -1,0 +1,275 @@
+// The add-listing form: validation on press, the publication's answers, numbers read before any charge, the reset.
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
+import * as liveWeight from "./liveWeight.ts";
+import { UploadScreen } from "./UploadScreen.tsx";
+
+// The estimator is watched (not replaced) to see which fields make the page recompute it.
+vi.mock("./liveWeight.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./liveWeight.ts")>();
+  return { ...actual, estimateLiveWeight: vi.fn(actual.estimateLiveWeight) };
+});
+
+const LABELS = {
+  length: "দৈর্ঘ্য (ইঞ্চি)",
+  girth: "বুকের ঘের (ইঞ্চি)",
+  age: "বয়স (বছর)",
+  price: "দাম (টাকা)",
+  address: "বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)",
+  phone: "যোগাযোগের মোবাইল নম্বর",
+  photo: "ছবির লিংক (ঐচ্ছিক)",
+} as const;
+type Field = keyof typeof LABELS;
+const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
+const REQUIRED = "প্রয়োজনীয়";
+
+const input = (f: Field) => screen.getByLabelText(LABELS[f]) as HTMLInputElement;
+const submitButton = () => screen.getByRole("button", { name: SUBMIT });
+/** The message shown under a field, or "" when there is none. */
+function messageUnder(f: Field): string {
+  const id = input(f).getAttribute("aria-describedby");
+  return id ? (document.getElementById(id)?.textContent ?? "") : "";
+}
+const panel = () => [screen.getByTestId("estimate-weight").textContent, screen.getByTestId("estimate-meat").textContent];
+
+const FILLED: Record<Field, string> = {
+  length: "60",
+  girth: "70",
+  age: "2",
+  price: "85000",
+  address: " গ্রাম কাশিনাথপুর, সাঁথিয়া ",
+  phone: " 01712 345678",
+  // No-break and ideographic spaces: a url field's own clean-up strips only ASCII white space.
+  photo: "\u00a0https://img.test/cow.jpg\u3000",
+};
+
+function setup(gateway = fakeGateway()) {
+  const user = userEvent.setup();
+  renderApp(<UploadScreen />, { gateway });
+  async function fill(values: Partial<Record<Field, string>>) {
+    for (const [f, text] of Object.entries(values) as [Field, string][]) {
+      await user.clear(input(f));
+      if (text) await user.type(input(f), text);
+    }
+  }
+  return { user, gateway, fill };
+}
+
+describe("UploadScreen", () => {
+  it("shows the title, an empty form, the first breed and district and a zero estimate", () => {
+    setup();
+    expect(screen.getByRole("heading", { name: "হাটে গরু যোগ করুন" })).toBeTruthy();
+    for (const f of Object.keys(LABELS) as Field[]) expect(input(f).value).toBe("");
+    expect((screen.getByLabelText("জাত") as HTMLSelectElement).value).toBe("দেশি");
+    expect((screen.getByLabelText("জেলা") as HTMLSelectElement).value).toBe("ঢাকা");
+    expect(Array.from((screen.getByLabelText("জাত") as HTMLSelectElement).options, (o) => o.value)).toEqual([
+      "দেশি",
+      "শাহীওয়াল",
+      "ফ্রিজিয়ান ক্রস",
+      "ব্রাহমা",
+      "মিশ্র জাত",
+      "অন্যান্য",
+    ]);
+    expect(Array.from((screen.getByLabelText("জেলা") as HTMLSelectElement).options, (o) => o.value)).toEqual([
+      "ঢাকা",
+      "চট্টগ্রাম",
+      "রাজশাহী",
+      "খুলনা",
+      "পাবনা",
+      "কুষ্টিয়া",
+    ]);
+    expect(screen.getByText("আনুমানিক লাইভ ওজন")).toBeTruthy();
+    expect(screen.getByText("আনুমানিক মাংস (৫৫%-৬৫%)")).toBeTruthy();
+    expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
+  });
+
+  it("checks only on press: a fresh form shows the six messages and makes no call; blanks pass", async () => {
+    const { user, gateway, fill } = setup();
+    await fill({ length: "60" });
+    expect(messageUnder("girth")).toBe("");
+
+    await user.click(submitButton());
+    const expected: Record<Field, string> = { length: "", girth: REQUIRED, age: REQUIRED, price: REQUIRED, address: REQUIRED, phone: REQUIRED, photo: "" };
+    expect(Object.fromEntries((Object.keys(LABELS) as Field[]).map((f) => [f, messageUnder(f)]))).toEqual(expected);
+    await fill({ length: "" });
+    await user.click(submitButton());
+    expect(messageUnder("length")).toBe(REQUIRED);
+    expect(gateway.publishListing).not.toHaveBeenCalled();
+    expect(shownToast()).toBeNull();
+
+    // Typing does not take a message away; the next press does.
+    await fill({ length: "60", girth: "70", age: "2", price: "1" });
+    expect(messageUnder("girth")).toBe(REQUIRED);
+    await fill({ address: "   ", phone: " " });
+    await user.click(submitButton());
+    for (const f of Object.keys(LABELS) as Field[]) expect(messageUnder(f)).toBe("");
+    await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
+    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ address: "   ", phone_number: " " });
+  });
+
+  it("sends the row's values once, with the estimate, trimmed photo link and untouched address and phone", async () => {
+    const { user, gateway, fill } = setup();
+    await fill(FILLED);
+    await user.selectOptions(screen.getByLabelText("জাত"), "শাহীওয়াল");
+    await user.selectOptions(screen.getByLabelText("জেলা"), "পাবনা");
+    await user.click(submitButton());
+    await waitFor(() => expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!"));
+    expect(gateway.publishListing).toHaveBeenCalledTimes(1);
+    const sent = gateway.publishListing.mock.calls[0]?.[0];
+    expect(sent).toEqual({
+      images: ["https://img.test/cow.jpg"],
+      length_inch: 60,
+      girth_inch: 70,
+      estimated_weight_kg: 445,
+      estimated_meat_min_kg: 245,
+      estimated_meat_max_kg: 289,
+      breed: "শাহীওয়াল",
+      age: 2,
+      asking_price: 85000,
+      district: "পাবনা",
+      address: " গ্রাম কাশিনাথপুর, সাঁথিয়া ",
+      phone_number: " 01712 345678",
+    });
+    // The columns go in the row's order, numbers as numbers (never strings).
+    expect(Object.keys(sent ?? {})).toEqual([
+      "images", "length_inch", "girth_inch", "estimated_weight_kg", "estimated_meat_min_kg", "estimated_meat_max_kg",
+      "breed", "age", "asking_price", "district", "address", "phone_number",
+    ]);
+    expect(JSON.parse(JSON.stringify(sent))).toEqual(sent);
+    expect(shownToast()?.look).toBe("plain");
+  });
+
+  it.each([
+    ["empty", ""],
+    ["blanks only", " \t\u00a0 "],
+  ])("a photo link that is %s stores the placeholder; a length of 0 goes with a zero estimate", async (_name, photo) => {
+    const { user, gateway, fill } = setup();
+    await fill({ ...FILLED, photo, length: "0", age: "1.5e0", price: " 9e4 " });
+    await user.click(submitButton());
+    await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
+    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({
+      images: [testSettings.placeholderPhotoUrl],
+      length_inch: 0,
+      estimated_weight_kg: 0,
+      estimated_meat_min_kg: 0,
+      estimated_meat_max_kg: 0,
+      age: 1.5,
+      asking_price: 90000,
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, string, boolean]>([
+    ["false", async () => false, "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।", false],
+    ["true", async () => true, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!", true],
+    ["nothing", async () => undefined, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!", true],
+    ["null", async () => null, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!", true],
+    ["a failure", async () => Promise.reject(new Error("new row violates check constraint")), "আপলোড ব্যর্থ হয়েছে: new row violates check constraint", false],
+  ])("the answer %s gives its toast, and the button comes back", async (_name, answer, toastText, emptied) => {
+    const { user, gateway, fill } = setup(fakeGateway({ id: "user-1" }, { publishListing: answer }));
+    await fill(FILLED);
+    await user.click(submitButton());
+    await waitFor(() => expect(shownToast()).toEqual({ text: toastText, look: "plain" }));
+    expect(gateway.publishListing).toHaveBeenCalledTimes(1);
+    expect(submitButton().hasAttribute("disabled")).toBe(false);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const texts = (Object.keys(LABELS) as Field[]).map((f) => input(f).value);
+    expect(texts).toEqual(emptied ? ["", "", "", "", "", "", ""] : Object.values(FILLED));
+  });
+
+  it.each<[Partial<Record<Field, string>>, string]>([
+    [{ price: "৫০০" }, '"৫০০" is not a number'],
+    [{ length: "60,5", age: "দুই" }, '"60,5" is not a number'],
+    [{ girth: "0x46", price: "x" }, '"0x46" is not a number'],
+    [{ age: " ", price: "৫০০" }, '" " is not a number'],
+  ])("a text that is not a number (%j) ends the submission before any call: %s", async (bad, complaint) => {
+    const { user, gateway, fill } = setup();
+    await fill({ ...FILLED, ...bad });
+    await user.click(submitButton());
+    await waitFor(() => expect(shownToast()).toEqual({ text: "আপলোড ব্যর্থ হয়েছে: " + complaint, look: "plain" }));
+    expect(gateway.publishListing).not.toHaveBeenCalled();
+    expect(submitButton().hasAttribute("disabled")).toBe(false);
+    expect(input("price").value).toBe({ ...FILLED, ...bad }.price);
+  });
+
+  it("is busy while the call runs, allows one call, and the reset after success wipes edits made meanwhile", async () => {
+    const answer = deferred<unknown>();
+    const { user, gateway, fill } = setup(fakeGateway({ id: "user-1" }, { publishListing: () => answer.promise }));
+    await fill(FILLED);
+    await user.selectOptions(screen.getByLabelText("জাত"), "ব্রাহমা");
+    await user.selectOptions(screen.getByLabelText("জেলা"), "খুলনা");
+    await user.click(submitButton());
+    expect(submitButton().hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await user.click(submitButton());
+    // Fields stay editable while the call runs.
+    await user.type(input("address"), " বাজার");
+    await user.type(input("girth"), "0");
+    expect(panel()).toEqual(["44545 কেজি", "24500\u201328954 কেজি"]);
+    expect(gateway.publishListing).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.resolve(true));
+    expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!");
+    expect((Object.keys(LABELS) as Field[]).map((f) => input(f).value)).toEqual(["", "", "", "", "", "", ""]);
+    expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
+    expect((screen.getByLabelText("জাত") as HTMLSelectElement).value).toBe("ব্রাহমা");
+    expect((screen.getByLabelText("জেলা") as HTMLSelectElement).value).toBe("খুলনা");
+    for (const f of Object.keys(LABELS) as Field[]) expect(messageUnder(f)).toBe("");
+    expect(submitButton().hasAttribute("disabled")).toBe(false);
+
+    // The emptied form is checked afresh on the next press.
+    await user.click(submitButton());
+    expect(messageUnder("length")).toBe(REQUIRED);
+  });
+
+  it("shows nothing for an answer that arrives after the page is gone", async () => {
+    const answer = deferred<unknown>();
+    const gateway = fakeGateway({ id: "user-1" }, { publishListing: () => answer.promise });
+    const user = userEvent.setup();
+    function Tab() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button onClick={() => setShown(false)}>leave</button>
+          {shown ? <UploadScreen /> : null}
+        </>
+      );
+    }
+    renderApp(<Tab />, { gateway });
+    for (const [f, text] of Object.entries(FILLED) as [Field, string][]) await user.type(input(f), text);
+    await user.click(submitButton());
+    await user.click(screen.getByRole("button", { name: "leave" }));
+    await act(async () => answer.resolve(true));
+    expect(gateway.publishListing).toHaveBeenCalledTimes(1);
+    expect(shownToast()).toBeNull();
+  });
+
+  it("recomputes the estimate on every change of length or girth, and only then", async () => {
+    const estimator = vi.mocked(liveWeight.estimateLiveWeight);
+    const { user, fill } = setup();
+    await fill({ length: "60" });
+    expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
+    await fill({ girth: "70" });
+    expect(panel()).toEqual(["445 কেজি", "245\u2013289 কেজি"]);
+    await user.type(input("length"), "{Backspace}");
+    expect(panel()).toEqual(["45 কেজি", "25\u201329 কেজি"]);
+    await user.type(input("length"), "0");
+
+    const calls = estimator.mock.calls.length;
+    await fill({ age: "3", price: "1000", address: "গ্রাম", photo: "https://x.test/a.jpg" });
+    await user.selectOptions(screen.getByLabelText("জাত"), "মিশ্র জাত");
+    await user.selectOptions(screen.getByLabelText("জেলা"), "রাজশাহী");
+    // The phone is left empty, so the press shows its message and the form keeps its texts.
+    await user.click(submitButton());
+    expect(messageUnder("phone")).toBe(REQUIRED);
+    expect(estimator.mock.calls.length).toBe(calls);
+    expect(panel()).toEqual(["445 কেজি", "245\u2013289 কেজি"]);
+
+    await user.clear(input("girth"));
+    expect(estimator.mock.calls.length).toBe(calls + 1);
+    expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
+  });
+});
