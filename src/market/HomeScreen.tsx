@@ -1,4 +1,171 @@
-// The market feed (being built).
+// The market feed: every active listing, newest first, narrowed by a search text, a breed and a district.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useAlive, useGateway } from "../app/context.tsx";
+import type { CattleListing } from "../backend/types.ts";
+import { Icon, Select, Spinner, TextField, usePageStack, useToast } from "../ui/index.ts";
+import { DetailScreen } from "./DetailScreen.tsx";
+import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
+import { numberText } from "./numberText.ts";
+import "./market.css";
+
+/** The feed's breed choices: the add-listing form's breeds without its last one, "অন্যান্য". */
+export const FEED_BREEDS = ["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত"] as const;
+export const FEED_DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"] as const;
+
+/** Height of one card plus the gap under it; the real height is measured once a card is on screen. */
+const CARD_SLOT_PX = 122;
+/** Cards kept beyond each edge of the visible area, so a quick flick shows cards rather than blank space. */
+const OVERSCAN_CARDS = 4;
+
+interface FeedFilters {
+  search: string;
+  breed: string;
+  district: string;
+}
+
 export function HomeScreen() {
-  return <div className="screen-placeholder">হাট</div>;
+  const gateway = useGateway();
+  const toast = useToast();
+  const alive = useAlive();
+  const pages = usePageStack();
+
+  const [_listings, setListings] = useState<CattleListing[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_searchQuery, setSearchQuery] = useState("");
+  const [_selectedBreed, setSelectedBreed] = useState("");
+  const [_selectedDistrict, setSelectedDistrict] = useState("");
+
+  // The filters as of the latest change, readable at once by the query that the change starts.
+  const filters = useRef<FeedFilters>({ search: "", breed: "", district: "" });
+  // Numbers every query; only the answer to the newest one may touch the page, so a slow older answer
+  // can never put a list on screen that no longer matches what the user typed or chose.
+  const latestQuery = useRef(0);
+
+  const _showToast = useCallback((text: string) => toast.show(text, { look: "plain" }), [toast]);
+
+  const _fetchListings = useCallback(async () => {
+    const ticket = ++latestQuery.current;
+    setIsLoading(true);
+    let rows: CattleListing[];
+    try {
+      rows = await gateway.fetchListings({ ...filters.current });
+    } catch {
+      if (!alive.current || ticket !== latestQuery.current) return;
+      setIsLoading(false);
+      _showToast("গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।");
+      return;
+    }
+    if (!alive.current || ticket !== latestQuery.current) return;
+    setListings(rows);
+    setIsLoading(false);
+  }, [gateway, alive, _showToast]);
+
+  useEffect(() => {
+    void _fetchListings();
+  }, [_fetchListings]);
+
+  const onSearchChange = (text: string) => {
+    filters.current = { ...filters.current, search: text };
+    setSearchQuery(text);
+    void _fetchListings();
+  };
+  const onBreedChoose = (breed: string) => {
+    filters.current = { ...filters.current, breed };
+    setSelectedBreed(breed);
+    void _fetchListings();
+  };
+  const onDistrictChoose = (district: string) => {
+    filters.current = { ...filters.current, district };
+    setSelectedDistrict(district);
+    void _fetchListings();
+  };
+
+  const openListing = useCallback((row: CattleListing) => pages.push(<DetailScreen listing={row} />), [pages]);
+
+  return (
+    <div className="market-home">
+      <div className="market-home__filters">
+        <TextField
+          label="গরু বা জাত দিয়ে খুঁজুন..."
+          value={_searchQuery}
+          onValueChange={onSearchChange}
+          icon="search"
+          type="search"
+          autoCorrect="on"
+          spellCheck
+          enterKeyHint="search"
+        />
+        <div className="market-home__selects">
+          <Select label="জাত" value={_selectedBreed} options={FEED_BREEDS} onChoose={onBreedChoose} />
+          <Select label="জেলা" value={_selectedDistrict} options={FEED_DISTRICTS} onChoose={onDistrictChoose} />
+        </div>
+      </div>
+      {_isLoading ? (
+        <div className="market-home__centre">
+          <Spinner />
+        </div>
+      ) : _listings.length === 0 ? (
+        <div className="market-home__centre">
+          <p className="market-home__empty">কোনো গরু পাওয়া যায়নি।</p>
+        </div>
+      ) : (
+        <ListingFeed listings={_listings} onOpen={openListing} />
+      )}
+    </div>
+  );
+}
+
+/** The scrolling list of cards; only the cards in and near the visible area exist in the page. */
+function ListingFeed({ listings, onOpen }: { listings: CattleListing[]; onOpen: (row: CattleListing) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: listings.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CARD_SLOT_PX,
+    overscan: OVERSCAN_CARDS,
+    getItemKey: (index) => listings[index]?.id ?? index,
+  });
+  return (
+    <div ref={scrollRef} className="market-feed">
+      <div role="list" className="market-feed__track" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = listings[item.index];
+          if (!row) return null;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              aria-setsize={listings.length}
+              aria-posinset={item.index + 1}
+              className="market-feed__slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <ListingCard row={row} onOpen={onOpen} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function ListingCard({ row, onOpen }: { row: CattleListing; onOpen: (row: CattleListing) => void }) {
+  return (
+    <button type="button" className="market-card" onClick={() => onOpen(row)}>
+      <ListingPhoto images={row.images} className="market-card__photo" />
+      <span className="market-card__body">
+        <span className="market-card__title">{listingTitle(row.breed)}</span>
+        <span className="market-card__price">{`৳ ${numberText(row.asking_price)}`}</span>
+        <span className="market-card__facts">
+          <Icon name="scale" size={16} color="var(--primary)" />
+          <span>{`${numberText(row.estimated_weight_kg)} কেজি`}</span>
+          <Icon name="location" size={16} style={{ marginLeft: 10 }} />
+          <span className="market-card__district">{row.district}</span>
+        </span>
+      </span>
+    </button>
+  );
 }

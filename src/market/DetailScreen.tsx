@@ -1,0 +1,161 @@
+// One listing in full, with the seller's contact behind a lock that one contact credit opens, and the call button.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAlive, useGateway } from "../app/context.tsx";
+import { debugLog, errorText } from "../app/debugLog.ts";
+import { dial } from "../app/launcher.ts";
+import type { CattleListing, ListingContact } from "../backend/types.ts";
+import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
+import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
+import { numberText } from "./numberText.ts";
+import "./market.css";
+
+export function DetailScreen({ listing }: { listing: CattleListing }) {
+  const gateway = useGateway();
+  const toast = useToast();
+  const alive = useAlive();
+  const pages = usePageStack();
+
+  const [_isContactRevealed, setIsContactRevealed] = useState(false);
+  const [_isRevealing, setIsRevealing] = useState(false);
+  const [_sellerPhone, setSellerPhone] = useState("");
+  const [_sellerAddress, setSellerAddress] = useState("");
+
+  const _showToast = useCallback((text: string) => toast.show(text, { look: "plain" }), [toast]);
+
+  // The phone and address never travel with the feed's rows: the backend hands them out only to the
+  // seller and to buyers who paid for them, so both the opening check and a paid reveal ask for them.
+  const unlock = useCallback((contact: ListingContact) => {
+    setSellerPhone(contact.phone_number);
+    setSellerAddress(contact.address);
+    setIsContactRevealed(true);
+  }, []);
+
+  const _checkContactAlreadyRevealed = useCallback(async () => {
+    if (!gateway.currentUser()) return;
+    try {
+      const contact = await gateway.listingContact(listing.id);
+      if (alive.current && contact) unlock(contact);
+    } catch (e) {
+      debugLog("Error checking contact view: " + errorText(e));
+    }
+  }, [gateway, listing.id, alive, unlock]);
+
+  const checkStarted = useRef(false);
+  useEffect(() => {
+    if (checkStarted.current) return;
+    checkStarted.current = true;
+    void _checkContactAlreadyRevealed();
+  }, [_checkContactAlreadyRevealed]);
+
+  const _revealContact = async () => {
+    if (!gateway.currentUser()) {
+      _showToast("কন্টাক্ট নম্বর দেখতে অনুগ্রহ করে আগে লগইন করুন।");
+      return;
+    }
+    setIsRevealing(true);
+    try {
+      const result = await gateway.deductContactQuota(listing.id);
+      if (!alive.current) return;
+      if (result === true) {
+        _showToast("কোটা ক্রেডিট থেকে কন্টাক্ট নম্বর আনলক করা হয়েছে!");
+        // The unlock is recorded now; if fetching the contact fails, pressing the button again is free
+        // (the backend charges a buyer once per listing) and the next opening shows it through the check.
+        const contact = await gateway.listingContact(listing.id);
+        if (!alive.current) return;
+        if (!contact) throw new Error("the contact was not handed out after the unlock");
+        unlock(contact);
+      } else {
+        _showToast("আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।");
+      }
+    } catch (e) {
+      if (alive.current) _showToast("কোটা কাটতে সমস্যা হয়েছে: " + errorText(e));
+    } finally {
+      if (alive.current) setIsRevealing(false);
+    }
+  };
+
+  const callSeller = () => {
+    // What the dialler answers is not the page's business, and a failure to dial shows nothing.
+    dial("tel:" + _sellerPhone).catch(() => {});
+  };
+
+  const _buildMetricCard = (label: string, value: string, { isHighlighted = false }: { isHighlighted?: boolean } = {}) => (
+    <Card className="market-metric">
+      <span className="market-metric__label">{label}</span>
+      <span className={`market-metric__value${isHighlighted ? " market-metric__value--highlighted" : ""}`}>{value}</span>
+    </Card>
+  );
+
+  const title = listingTitle(listing.breed);
+  return (
+    <div className="market-detail">
+      <TitleBar title={title} leading={<IconButton icon="back" label="ফিরে যান" onClick={() => pages.pop()} />} />
+      <div className="market-detail__scroll">
+        <ListingPhoto images={listing.images} className="market-detail__photo" />
+        <div className="market-detail__content">
+          <div className="market-detail__head">
+            <h2 className="market-detail__title">{title}</h2>
+            <span className="market-detail__price">{`৳ ${numberText(listing.asking_price)}`}</span>
+          </div>
+
+          <div className="market-detail__metrics">
+            {_buildMetricCard(
+              "আনুমানিক মাংস",
+              `${numberText(listing.estimated_meat_min_kg)}–${numberText(listing.estimated_meat_max_kg)} কেজি`,
+              { isHighlighted: true },
+            )}
+            {_buildMetricCard("লাইভ ওজন", `${numberText(listing.estimated_weight_kg)} কেজি`)}
+            {_buildMetricCard("বয়স", `${numberText(listing.age)} বছর`)}
+            {_buildMetricCard("অবস্থান", listing.district)}
+          </div>
+
+          <Card as="section" className="market-measures">
+            <h3 className="market-measures__heading">শারীরিক পরিমাপ</h3>
+            <hr className="market-measures__divider" />
+            <div className="market-measures__line">
+              <span className="market-measures__label">দৈর্ঘ্য (Length):</span>
+              <span className="market-measures__value">{`${numberText(listing.length_inch)} ইঞ্চি`}</span>
+            </div>
+            <div className="market-measures__line">
+              <span className="market-measures__label">বুকের ঘের (Girth):</span>
+              <span className="market-measures__value">{`${numberText(listing.girth_inch)} ইঞ্চি`}</span>
+            </div>
+          </Card>
+
+          <section className="market-contact" aria-labelledby="market-contact-heading">
+            <h3 id="market-contact-heading" className="market-contact__heading">
+              বিক্রেতার কন্টাক্ট নম্বর
+            </h3>
+            {_isContactRevealed ? (
+              <>
+                <div className="market-contact__line">
+                  <Icon name="phone" size={24} color="var(--primary)" />
+                  <div className="market-contact__text">
+                    <span className="market-contact__caption">মোবাইল নম্বর</span>
+                    <span className="market-contact__value">{_sellerPhone}</span>
+                  </div>
+                  <IconButton icon="call" label="কল করুন" color="var(--primary)" onClick={callSeller} />
+                </div>
+                <div className="market-contact__line">
+                  <Icon name="location" size={24} color="var(--primary)" />
+                  <div className="market-contact__text">
+                    <span className="market-contact__caption">বিস্তারিত ঠিকানা</span>
+                    <span className="market-contact__value">{`${_sellerAddress}, ${listing.district}`}</span>
+                  </div>
+                </div>
+              </>
+            ) : (
+              <div className="market-contact__locked">
+                <Icon name="lock" size={48} color="var(--secondary)" />
+                <p className="market-contact__hint">ফোন ও বিস্তারিত ঠিকানা দেখতে ১টি কন্টাক্ট ভিউ কোটা প্রয়োজন।</p>
+                <Button look="primary" fullWidth busy={_isRevealing} busyLabel="কন্টাক্ট নম্বর আনলক করুন" onClick={() => void _revealContact()}>
+                  কন্টাক্ট নম্বর আনলক করুন
+                </Button>
+              </div>
+            )}
+          </section>
+        </div>
+      </div>
+    </div>
+  );
+}
