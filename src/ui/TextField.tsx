@@ -26,6 +26,8 @@ export interface TextFieldProps {
   /** No outline: the chat's input row. */
   frameless?: boolean;
   name?: string;
+  /** Takes the focus when the field appears (the next step's first field). */
+  autoFocus?: boolean;
 }
 
 export function TextField(props: TextFieldProps) {
@@ -66,6 +68,7 @@ export function TextField(props: TextFieldProps) {
               spellCheck={props.spellCheck}
               enterKeyHint={props.enterKeyHint}
               maxLength={maxLength}
+              autoFocus={props.autoFocus}
               placeholder={props.placeholder}
               aria-invalid={error ? true : undefined}
               aria-describedby={error ? errorId : undefined}

@@ -1,0 +1,154 @@
+// The tab shell: title bar with logo and quota badge, the selected tab's page, and the bottom tab bar.
+import { Component, lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { useAlive, useGateway } from "./context.tsx";
+import { debugLog, errorText } from "./debugLog.ts";
+import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
+import { HomeScreen } from "../market/HomeScreen.tsx";
+import logoUrl from "../assets/logo.png";
+import "./shell.css";
+
+// Only the feed is needed for the shell's first paint; the other tabs load when first chosen.
+function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return () => lazy(async () => ({ default: await load() }));
+}
+const tabLoaders = {
+  upload: lazyTab(() => import("../listing/UploadScreen.tsx").then((m) => m.UploadScreen)),
+  chat: lazyTab(() => import("../assistant/ChatScreen.tsx").then((m) => m.ChatScreen)),
+  wallet: lazyTab<{ onQuotaChanged: () => void }>(() => import("../wallet/WalletScreen.tsx").then((m) => m.WalletScreen)),
+  profile: lazyTab(() => import("../wallet/ProfileScreen.tsx").then((m) => m.ProfileScreen)),
+};
+let UploadScreen = tabLoaders.upload();
+let ChatScreen = tabLoaders.chat();
+let WalletScreen = tabLoaders.wallet();
+let ProfileScreen = tabLoaders.profile();
+
+/** A tab's code could not be downloaded (offline): say so and let the user try again. */
+class TabLoadBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    debugLog("Error loading page: " + errorText(error));
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="shell-tab-failed">
+        <p>পেজটি লোড করা যায়নি। ইন্টারনেট সংযোগ দেখে আবার চেষ্টা করুন।</p>
+        <Button
+          look="muted"
+          onClick={() => {
+            this.props.onRetry();
+            this.setState({ failed: false });
+          }}
+        >
+          আবার চেষ্টা করুন
+        </Button>
+      </div>
+    );
+  }
+}
+
+const TABS: readonly TabItem[] = [
+  { icon: "house", label: "হাট" },
+  { icon: "addBox", label: "আপলোড" },
+  { icon: "assistant", label: "এআই সহকারী" },
+  { icon: "wallet", label: "ফ্রি কোটা" },
+  { icon: "person", label: "প্রোফাইল" },
+];
+
+function QuotaBadge({ balance }: { balance: number }) {
+  return (
+    <span className="quota-badge" data-testid="quota-badge">
+      <Icon name="wallet" size={14} />
+      <span>{`${balance} কোটা`}</span>
+    </span>
+  );
+}
+
+export function MainContainer() {
+  const gateway = useGateway();
+  const alive = useAlive();
+  const [tabIndex, setTabIndex] = useState(0);
+  const [walletBalance, setWalletBalance] = useState(0);
+  // Bumped when a tab's code failed to load, so the retry starts a fresh download.
+  const [, setLoadAttempt] = useState(0);
+
+  const _loadWallet = useCallback(async () => {
+    try {
+      const user = gateway.currentUser();
+      if (!user) throw new Error("no signed-in user");
+      const balance = await gateway.loadQuotaBalance(user.id);
+      // Each answer is written when it arrives, so the last to arrive is shown; none after the shell is gone.
+      if (balance !== null && alive.current) setWalletBalance(balance);
+    } catch (error) {
+      debugLog("Error loading wallet: " + errorText(error));
+    }
+  }, [gateway, alive]);
+
+  useEffect(() => {
+    void _loadWallet();
+  }, [_loadWallet]);
+
+  // Toasts float above the tab bar while the shell is shown.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty("--toast-offset", "calc(var(--tabbar-h) + 12px)");
+    return () => {
+      root.style.removeProperty("--toast-offset");
+    };
+  }, []);
+
+  const selectTab = (i: number) => {
+    setTabIndex(i);
+    void _loadWallet();
+  };
+
+  const retryTabLoad = () => {
+    UploadScreen = tabLoaders.upload();
+    ChatScreen = tabLoaders.chat();
+    WalletScreen = tabLoaders.wallet();
+    ProfileScreen = tabLoaders.profile();
+    setLoadAttempt((n) => n + 1);
+  };
+
+  // Only the selected page exists; keyed by the tab so a page that is chosen again starts afresh.
+  const page = [
+    <HomeScreen key={0} />,
+    <UploadScreen key={1} />,
+    <ChatScreen key={2} />,
+    <WalletScreen key={3} onQuotaChanged={_loadWallet} />,
+    <ProfileScreen key={4} />,
+  ][tabIndex];
+
+  return (
+    <PageStack>
+      <div className="shell">
+        <TitleBar
+          title={
+            <>
+              <img className="shell-logo" src={logoUrl} alt="" height={32} />
+              <span className="shell-name">Tavrel</span>
+            </>
+          }
+          trailing={<QuotaBadge balance={walletBalance} />}
+        />
+        <main className="shell-body" key={tabIndex}>
+          <TabLoadBoundary onRetry={retryTabLoad}>
+            <Suspense
+              fallback={
+                <div className="shell-tab-loading">
+                  <Spinner />
+                </div>
+              }
+            >
+              {page}
+            </Suspense>
+          </TabLoadBoundary>
+        </main>
+        <TabBar items={TABS} selected={tabIndex} onSelect={selectTab} />
+      </div>
+    </PageStack>
+  );
+}

@@ -1,0 +1,51 @@
+// Start-up: check the settings, open the backend gateway and wait for its first auth event, then show the app.
+import "@fontsource/noto-sans-bengali/bengali-400.css";
+import "@fontsource/noto-sans-bengali/bengali-700.css";
+import "@fontsource/noto-sans-bengali/latin-400.css";
+import "@fontsource/noto-sans-bengali/latin-700.css";
+import "@fontsource/outfit/latin-700.css";
+import "./app/theme.css";
+import "./ui/ui.css";
+import "./app/app.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { loadSettings } from "./app/settings.ts";
+import { SettingsErrorScreen, StartFailedScreen } from "./app/SettingsErrorScreen.tsx";
+import { TavrelApp } from "./app/TavrelApp.tsx";
+import { BusyPage } from "./app/AuthWrapper.tsx";
+import { debugLog, errorText } from "./app/debugLog.ts";
+import { createBackendGateway } from "./backend/SupabaseGateway.ts";
+import { registerServiceWorker } from "./app/serviceWorker.ts";
+
+async function main(): Promise<void> {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("index.html has no #root element");
+  const root = createRoot(rootElement);
+  const result = loadSettings(import.meta.env);
+  if (!result.ok) {
+    root.render(<SettingsErrorScreen problems={result.problems} />);
+    return;
+  }
+  // Restoring a stored sign-in whose token has expired waits for a refresh: show the gate's busy page meanwhile.
+  root.render(
+    <div className="app-frame">
+      <BusyPage />
+    </div>,
+  );
+  let gateway;
+  try {
+    gateway = await createBackendGateway(result.settings);
+  } catch (error) {
+    debugLog("Error opening the backend client: " + errorText(error));
+    root.render(<StartFailedScreen reason={errorText(error)} />);
+    return;
+  }
+  registerServiceWorker();
+  root.render(
+    <StrictMode>
+      <TavrelApp settings={result.settings} gateway={gateway} />
+    </StrictMode>,
+  );
+}
+
+void main();
