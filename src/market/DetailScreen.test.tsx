@@ -1,5 +1,5 @@
 // The listing detail: what it shows, the contact check at opening, the paid reveal, the call, and late answers.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
@@ -58,7 +58,7 @@ async function openDetail(gateway: FakeGateway) {
   return { user, close: () => act(async () => pop()) };
 }
 
-let debug: ReturnType<typeof vi.spyOn>;
+let debug: MockInstance<(...lines: unknown[]) => void>;
 beforeEach(() => {
   dial.mockClear();
   debug = vi.spyOn(console, "debug").mockImplementation(() => {});

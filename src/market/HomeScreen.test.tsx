@@ -47,25 +47,25 @@ async function showFeed(gateway: FakeGateway = fakeGateway()) {
   const user = userEvent.setup();
   const result = renderApp(<HomeScreen />, { gateway });
   await waitFor(() => expect(spinner()).toBeNull());
-  return { user, gateway, ...result };
+  return { ...result, user };
 }
 
 describe("HomeScreen queries", () => {
-  it.each<{ name: string; act: (user: UserEvent) => Promise<void>; then: Partial<FeedQuery>[] }>([
-    { name: "nothing but the first showing", act: async () => {}, then: [] },
-    { name: "one query per keystroke, each with the whole text", act: (u) => u.type(searchField(), "শাহী"), then: [{ search: "শ" }, { search: "শা" }, { search: "শাহ" }, { search: "শাহী" }] },
-    { name: "blanks go in untrimmed", act: (u) => u.type(searchField(), "  "), then: [{ search: " " }, { search: "  " }] },
-    { name: "a % goes in as typed", act: (u) => u.type(searchField(), "%_"), then: [{ search: "%" }, { search: "%_" }] },
+  it.each<{ name: string; act: (user: UserEvent) => Promise<void>; changes: Partial<FeedQuery>[] }>([
+    { name: "nothing but the first showing", act: async () => {}, changes: [] },
+    { name: "one query per keystroke, each with the whole text", act: (u) => u.type(searchField(), "শাহী"), changes: [{ search: "শ" }, { search: "শা" }, { search: "শাহ" }, { search: "শাহী" }] },
+    { name: "blanks go in untrimmed", act: (u) => u.type(searchField(), "  "), changes: [{ search: " " }, { search: "  " }] },
+    { name: "a % goes in as typed", act: (u) => u.type(searchField(), "%_"), changes: [{ search: "%" }, { search: "%_" }] },
     {
       name: "deleting back to empty asks for everything again",
       act: async (u) => {
         await u.type(searchField(), "ab");
         await u.type(searchField(), "{Backspace}{Backspace}");
       },
-      then: [{ search: "a" }, { search: "ab" }, { search: "a" }, { search: "" }],
+      changes: [{ search: "a" }, { search: "ab" }, { search: "a" }, { search: "" }],
     },
-    { name: "a breed choice", act: (u) => u.selectOptions(breedSelect(), "ফ্রিজিয়ান ক্রস"), then: [{ breed: "ফ্রিজিয়ান ক্রস" }] },
-    { name: "a district choice", act: (u) => u.selectOptions(districtSelect(), "কুষ্টিয়া"), then: [{ district: "কুষ্টিয়া" }] },
+    { name: "a breed choice", act: (u) => u.selectOptions(breedSelect(), "ফ্রিজিয়ান ক্রস"), changes: [{ breed: "ফ্রিজিয়ান ক্রস" }] },
+    { name: "a district choice", act: (u) => u.selectOptions(districtSelect(), "কুষ্টিয়া"), changes: [{ district: "কুষ্টিয়া" }] },
     {
       name: "filters add up",
       act: async (u) => {
@@ -74,14 +74,14 @@ describe("HomeScreen queries", () => {
         await u.type(searchField(), "x");
         await u.selectOptions(breedSelect(), "ব্রাহমা");
       },
-      then: [{ district: "পাবনা" }, { district: "পাবনা", breed: "দেশি" }, { district: "পাবনা", breed: "দেশি", search: "x" }, { district: "পাবনা", breed: "ব্রাহমা", search: "x" }],
+      changes: [{ district: "পাবনা" }, { district: "পাবনা", breed: "দেশি" }, { district: "পাবনা", breed: "দেশি", search: "x" }, { district: "পাবনা", breed: "ব্রাহমা", search: "x" }],
     },
-  ])("$name", async ({ act: run, then }) => {
+  ])("$name", async ({ act: run, changes }) => {
     const { user, gateway } = await showFeed();
     await run(user);
     await waitFor(() => expect(spinner()).toBeNull());
     let state = all;
-    const expected = [all, ...then.map((change) => (state = { ...state, ...change }))];
+    const expected = [all, ...changes.map((change) => (state = { ...state, ...change }))];
     expect(queries(gateway)).toEqual(expected);
   });
 
