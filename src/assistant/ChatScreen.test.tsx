@@ -1,0 +1,335 @@
+// The assistant chat: first showing, sending and trimming, reading replies, concurrent answers, leaving, scrolling.
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp } from "../../tests/support/renderApp.tsx";
+import { FAILURE_PREFIX } from "./assistantReply.ts";
+import { ChatScreen, GREETING } from "./ChatScreen.tsx";
+
+const HINT = "এখানে আপনার প্রশ্নটি লিখুন...";
+const LIST_VIEWPORT_PX = 600;
+const SLOT_PX = 80;
+
+// jsdom lays nothing out: give the list a phone's viewport and every bubble slot a height; the list's
+// content height follows the slots in it, as the virtualised track would.
+const restore: Array<() => void> = [];
+beforeAll(() => {
+  const sizes: Array<[string, (el: HTMLElement) => number]> = [
+    ["clientHeight", (el) => (el.classList.contains("chat-list") ? LIST_VIEWPORT_PX : 0)],
+    ["clientWidth", (el) => (el.classList.contains("chat-list") ? 390 : 0)],
+    ["offsetHeight", (el) => (el.classList.contains("chat-slot") ? SLOT_PX : 0)],
+    ["scrollHeight", (el) => (el.classList.contains("chat-list") ? parseFloat((el.firstElementChild as HTMLElement | null)?.style.height ?? "0") || 0 : 0)],
+  ];
+  for (const [prop, size] of sizes) {
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, prop) ?? Object.getOwnPropertyDescriptor(Element.prototype, prop);
+    Object.defineProperty(HTMLElement.prototype, prop, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return size(this);
+      },
+    });
+    restore.push(() => {
+      if (original) Object.defineProperty(HTMLElement.prototype, prop, original);
+      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[prop];
+    });
+  }
+});
+afterAll(() => restore.forEach((r) => r()));
+
+/** Animation frames run only when the test says so, at the time it names. */
+let frames: Map<number, FrameRequestCallback>;
+let nextFrame: number;
+beforeEach(() => {
+  frames = new Map();
+  nextFrame = 1;
+  vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => {
+    frames.set(nextFrame, cb);
+    return nextFrame++;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (id: number) => void frames.delete(id));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+async function runFrame(at: number) {
+  const due = Array.from(frames.values());
+  frames.clear();
+  await act(async () => due.forEach((cb) => cb(at)));
+}
+
+const field = () => screen.getByPlaceholderText<HTMLInputElement>(HINT);
+const sendButton = () => screen.getByRole<HTMLButtonElement>("button", { name: "পাঠান" });
+const list = () => document.querySelector(".chat-list") as HTMLElement;
+const spinner = () => screen.queryByRole("progressbar");
+/** The bubbles in order, each with its side. */
+const bubbles = () =>
+  within(screen.getByRole("list"))
+    .getAllByRole("listitem")
+    .map((slot) => ({ text: slot.textContent ?? "", side: slot.classList.contains("chat-slot--user") ? "right" : "left" }));
+
+/** The shell's stand-in: the page can be left, as a tab change does. */
+function Host() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      {shown ? <ChatScreen /> : null}
+      <button onClick={() => setShown(false)}>leave</button>
+    </>
+  );
+}
+
+function showChat(gateway: FakeGateway = fakeGateway()) {
+  renderApp(<Host />, { gateway });
+  return { gateway, user: userEvent.setup() };
+}
+
+const geminiReply = (text: string) => ({
+  candidates: [{ content: { parts: [{ text }], role: "model" }, finishReason: "STOP", index: 0 }],
+  usageMetadata: { promptTokenCount: 31, candidatesTokenCount: 12, totalTokenCount: 43 },
+});
+
+describe("ChatScreen first showing", () => {
+  it("holds only the greeting, on the assistant's side, under its own title, with an empty field and no busy indicator", () => {
+    showChat();
+    expect(screen.getByRole("heading", { name: "হাটের এআই সহকারী" })).toBeTruthy();
+    expect(bubbles()).toEqual([{ text: GREETING, side: "left" }]);
+    expect(field().value).toBe("");
+    expect(field().getAttribute("enterkeyhint")).toBe("send");
+    expect(sendButton().disabled).toBe(false);
+    expect(spinner()).toBeNull();
+  });
+});
+
+describe("ChatScreen sending", () => {
+  it.each([
+    { how: "the send button", send: (u: ReturnType<typeof userEvent.setup>) => u.click(sendButton()) },
+    { how: "the keyboard's submit key", send: (u: ReturnType<typeof userEvent.setup>) => u.type(field(), "{Enter}") },
+  ])("sends the trimmed question by $how, shows it on the right, empties the field and waits", async ({ send }) => {
+    const answer = deferred<unknown>();
+    const { gateway, user } = showChat(fakeGateway(undefined, { askAssistant: () => answer.promise }));
+    await user.type(field(), "  গরুর জ্বর হলে কী করব?\t ");
+    await send(user);
+
+    expect(gateway.askAssistant.mock.calls).toEqual([["গরুর জ্বর হলে কী করব?"]]);
+    expect(bubbles()).toEqual([
+      { text: GREETING, side: "left" },
+      { text: "গরুর জ্বর হলে কী করব?", side: "right" },
+    ]);
+    expect(field().value).toBe("");
+    expect(spinner()).not.toBeNull();
+    expect(sendButton().disabled).toBe(false);
+    expect(field().disabled).toBe(false);
+
+    await act(async () => answer.resolve(geminiReply("পশু চিকিৎসকের পরামর্শ নিন।")));
+    expect(bubbles().at(-1)).toEqual({ text: "পশু চিকিৎসকের পরামর্শ নিন।", side: "left" });
+    expect(spinner()).toBeNull();
+  });
+
+  it("does not send on the Enter that commits a keyboard's composition", async () => {
+    const { gateway, user } = showChat();
+    await user.type(field(), "গরু");
+    fireEvent.keyDown(field(), { key: "Enter", isComposing: true });
+    expect(gateway.askAssistant).not.toHaveBeenCalled();
+    expect(field().value).toBe("গরু");
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(gateway.askAssistant.mock.calls).toEqual([["গরু"]]);
+  });
+
+  it.each(["", "   ", " \t  "])("does nothing for a field holding %j, and keeps what it holds", async (blanks) => {
+    const { gateway, user } = showChat();
+    if (blanks) await user.type(field(), blanks);
+    await user.click(sendButton());
+    await user.type(field(), "{Enter}");
+    expect(gateway.askAssistant).not.toHaveBeenCalled();
+    expect(bubbles()).toHaveLength(1);
+    expect(field().value).toBe(blanks);
+    expect(spinner()).toBeNull();
+    expect(frames.size).toBe(0);
+  });
+});
+
+describe("ChatScreen reading the reply", () => {
+  const failure = (reason: RegExp) => ({ failure: reason });
+  it.each<{ name: string; reply: () => Promise<unknown>; shows: string | { failure: RegExp } }>([
+    { name: "a plain answer", reply: async () => geminiReply("দিনে দুবার খাবার দিন।"), shows: "দিনে দুবার খাবার দিন।" },
+    {
+      name: "two candidates: the first one's",
+      reply: async () => ({ candidates: [{ content: { parts: [{ text: "প্রথম" }] } }, { content: { parts: [{ text: "দ্বিতীয়" }] } }] }),
+      shows: "প্রথম",
+    },
+    { name: "two parts: the first one's", reply: async () => ({ candidates: [{ content: { parts: [{ text: "এক" }, { text: "দুই" }] } }] }), shows: "এক" },
+    { name: "a body delivered as JSON text", reply: async () => JSON.stringify(geminiReply("লেখা হিসেবে এসেছে")), shows: "লেখা হিসেবে এসেছে" },
+    { name: "an empty answer text is still an answer", reply: async () => geminiReply(""), shows: "" },
+    { name: "a first candidate without content", reply: async () => ({ candidates: [{ finishReason: "SAFETY", index: 0 }] }), shows: failure(/no content.*SAFETY/) },
+    { name: "no candidates at all", reply: async () => ({ candidates: [] }), shows: failure(/no candidates/) },
+    { name: "content without parts", reply: async () => ({ candidates: [{ content: { role: "model" } }] }), shows: failure(/no parts/) },
+    { name: "an empty body", reply: async () => "", shows: failure(/empty/) },
+    { name: "a body that is not JSON", reply: async () => "<html>Bad Gateway</html>", shows: failure(/not JSON/) },
+    { name: "JSON that is not an object", reply: async () => "[1,2]", shows: failure(/not a JSON object/) },
+    { name: "no body at all", reply: async () => null, shows: failure(/not a JSON object/) },
+    { name: "a text that is not a string", reply: async () => ({ candidates: [{ content: { parts: [{ text: 42 }] } }] }), shows: failure(/not a string/) },
+    {
+      name: "the service's error reply, in its own words",
+      reply: async () => ({ error: { code: 400, message: "API key not valid. Please pass a valid API key.", status: "INVALID_ARGUMENT" } }),
+      shows: failure(/^API key not valid\. Please pass a valid API key\.$/),
+    },
+    {
+      name: "the assistant function's error reply, in its own words",
+      reply: async () => ({ code: "not_configured", message: "The assistant is not configured on the server." }),
+      shows: failure(/^The assistant is not configured on the server\.$/),
+    },
+    {
+      name: "no reply (the request failed)",
+      reply: async () => {
+        throw new Error("Failed to send a request to the Edge Function");
+      },
+      shows: failure(/^Failed to send a request to the Edge Function$/),
+    },
+    {
+      name: "a failure whose description holds an address: the address is left out",
+      reply: async () => {
+        throw new Error("request to https://service.test/v1beta/models/m:generateContent?key=AIzaSecret failed, reason: timeout");
+      },
+      shows: failure(/^request to failed, reason: timeout$/),
+    },
+  ])("$name", async ({ reply, shows }) => {
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: reply }));
+    await user.type(field(), "প্রশ্ন{Enter}");
+    await act(async () => {});
+    const last = bubbles().at(-1);
+    expect(last?.side).toBe("left");
+    if (typeof shows === "string") {
+      expect(last?.text).toBe(shows);
+    } else {
+      expect(last?.text.startsWith(FAILURE_PREFIX)).toBe(true);
+      expect(last?.text.slice(FAILURE_PREFIX.length)).toMatch(shows.failure);
+    }
+    expect(bubbles()).toHaveLength(3);
+    expect(spinner()).toBeNull();
+  });
+});
+
+describe("ChatScreen concurrent questions", () => {
+  it("adds each answer when its reply arrives, and the first answer to arrive ends the busy state", async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    const { gateway, user } = showChat(fakeGateway(undefined, { askAssistant: () => answers[asked++]!.promise }));
+    await user.type(field(), "প্রথম প্রশ্ন{Enter}");
+    await user.type(field(), "দ্বিতীয় প্রশ্ন{Enter}");
+    await user.type(field(), "তৃতীয় প্রশ্ন{Enter}");
+    expect(gateway.askAssistant.mock.calls).toEqual([["প্রথম প্রশ্ন"], ["দ্বিতীয় প্রশ্ন"], ["তৃতীয় প্রশ্ন"]]);
+    expect(spinner()).not.toBeNull();
+
+    await act(async () => answers[1]!.resolve(geminiReply("দ্বিতীয় উত্তর")));
+    expect(spinner()).toBeNull();
+    await act(async () => answers[2]!.reject(new Error("Failed to send a request to the Edge Function")));
+    await act(async () => answers[0]!.resolve(geminiReply("প্রথম উত্তর")));
+
+    expect(bubbles()).toEqual([
+      { text: GREETING, side: "left" },
+      { text: "প্রথম প্রশ্ন", side: "right" },
+      { text: "দ্বিতীয় প্রশ্ন", side: "right" },
+      { text: "তৃতীয় প্রশ্ন", side: "right" },
+      { text: "দ্বিতীয় উত্তর", side: "left" },
+      { text: FAILURE_PREFIX + "Failed to send a request to the Edge Function", side: "left" },
+      { text: "প্রথম উত্তর", side: "left" },
+    ]);
+    expect(spinner()).toBeNull();
+  });
+
+  it("a question sent after an answer shows the busy indicator again until its own answer", async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => answers[asked++]!.promise }));
+    await user.type(field(), "এক{Enter}");
+    await act(async () => answers[0]!.resolve(geminiReply("উত্তর এক")));
+    expect(spinner()).toBeNull();
+    await user.type(field(), "দুই{Enter}");
+    expect(spinner()).not.toBeNull();
+    await act(async () => answers[1]!.resolve(geminiReply("উত্তর দুই")));
+    expect(spinner()).toBeNull();
+  });
+});
+
+describe("ChatScreen leaving the page", () => {
+  it.each([
+    { outcome: "an answer", settle: (d: ReturnType<typeof deferred<unknown>>) => d.resolve(geminiReply("দেরিতে আসা উত্তর")) },
+    { outcome: "a failure", settle: (d: ReturnType<typeof deferred<unknown>>) => d.reject(new Error("late")) },
+  ])("drops $outcome that arrives after the page is gone", async ({ settle }) => {
+    const answer = deferred<unknown>();
+    const errors = vi.spyOn(console, "error");
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => answer.promise }));
+    await user.type(field(), "প্রশ্ন{Enter}");
+    await user.click(screen.getByRole("button", { name: "leave" }));
+    expect(frames.size).toBe(0);
+    await act(async () => settle(answer));
+    // The gone page neither adds the answer nor asks for a scroll.
+    expect(frames.size).toBe(0);
+    await runFrame(1000);
+    expect(screen.queryByRole("list")).toBeNull();
+    expect(document.body.textContent).not.toContain("দেরিতে আসা উত্তর");
+    expect(errors).not.toHaveBeenCalled();
+    expect(frames.size).toBe(0);
+  });
+});
+
+describe("ChatScreen scrolling to the end", () => {
+  it("after the next frame, moves the list to its end over 300 ms, easing out, once for the question and once for the answer", async () => {
+    const answer = deferred<unknown>();
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => answer.promise }));
+    // Fill the list past its viewport first, so its end lies below.
+    for (let i = 0; i < 8; i++) {
+      await act(async () => {});
+      await user.type(field(), `প্রশ্ন ${i}{Enter}`);
+    }
+    const box = list();
+    box.scrollTop = 0;
+    const end = () => box.scrollHeight - box.clientHeight;
+    expect(end()).toBeGreaterThan(0);
+    expect(box.scrollTop).toBe(0);
+
+    const seen: number[] = [];
+    for (const at of [1000, 1016, 1166, 1266, 1316]) {
+      await runFrame(at);
+      seen.push(box.scrollTop);
+    }
+    // Frame 1 runs the task, frame 2 starts the animation; half the time covers more than half the way.
+    expect(seen[0]).toBe(0);
+    expect(seen[1]).toBe(0);
+    expect(seen[2]! / end()).toBeGreaterThan(0.5);
+    expect(seen[2]).toBeLessThan(seen[3]!);
+    expect(seen[4]).toBe(end());
+    expect(frames.size).toBe(0);
+
+    const before = box.scrollTop;
+    await act(async () => answer.resolve(geminiReply("উত্তর")));
+    expect(box.scrollTop).toBe(before);
+    for (const at of [2000, 2016, 2316]) await runFrame(at);
+    expect(box.scrollTop).toBe(end());
+    expect(end()).toBeGreaterThan(before);
+  });
+
+  it("jumps to the end when the phone asks for reduced motion", async () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("reduce"), media: query }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => new Promise(() => {}) }));
+    for (let i = 0; i < 8; i++) await user.type(field(), `প্রশ্ন ${i}{Enter}`);
+    const box = list();
+    await runFrame(1000);
+    expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight);
+    expect(box.scrollTop).toBeGreaterThan(0);
+  });
+});
+
+describe("ChatScreen long conversations", () => {
+  it("makes bubbles only for the messages in and near the visible area", async () => {
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: async () => geminiReply("উত্তর") }));
+    for (let i = 0; i < 20; i++) await user.type(field(), `প্রশ্ন ${i}{Enter}`);
+    await act(async () => {});
+    const slots = screen.getAllByRole("listitem");
+    expect(slots.length).toBeLessThan(Math.ceil(LIST_VIEWPORT_PX / SLOT_PX) + 2 * 6 + 2);
+    expect(slots[0]?.getAttribute("aria-setsize")).toBe("41");
+  });
+});
