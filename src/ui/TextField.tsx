@@ -55,7 +55,8 @@ export function TextField(props: TextFieldProps) {
               value={value}
               onChange={(e) => onValueChange(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === "Enter" && props.onEnter) {
+                // An Enter that commits an input method's composition (Bengali keyboards) is not a submit.
+                if (e.key === "Enter" && !e.nativeEvent.isComposing && props.onEnter) {
                   e.preventDefault();
                   props.onEnter();
                 }
