@@ -1,0 +1,168 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MainContainer } from "./MainContainer.tsx";
+import { resetTabMounts, tabMounts } from "./fakeTabs.tsx";
+import { usePageStack } from "../ui/index.ts";
+import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp } from "../../tests/support/renderApp.tsx";
+
+vi.mock("../market/HomeScreen.tsx", async () => {
+  const { fakeTab } = await import("./fakeTabs.tsx");
+  const Base = fakeTab("home");
+  // The feed opens a page on top of the whole shell.
+  function HomeScreen() {
+    const stack = usePageStack();
+    return (
+      <>
+        <Base />
+        <button onClick={() => stack.push(<p>detail page</p>)}>open detail</button>
+      </>
+    );
+  }
+  return { HomeScreen };
+});
+vi.mock("../listing/UploadScreen.tsx", async () => ({ UploadScreen: (await import("./fakeTabs.tsx")).fakeTab("upload") }));
+vi.mock("../assistant/ChatScreen.tsx", async () => ({ ChatScreen: (await import("./fakeTabs.tsx")).fakeTab("chat") }));
+vi.mock("../wallet/WalletScreen.tsx", async () => ({ WalletScreen: (await import("./fakeTabs.tsx")).fakeTab("wallet") }));
+vi.mock("../wallet/ProfileScreen.tsx", async () => ({ ProfileScreen: (await import("./fakeTabs.tsx")).fakeTab("profile") }));
+
+const TAB_LABELS = ["হাট", "আপলোড", "এআই সহকারী", "ফ্রি কোটা", "প্রোফাইল"];
+const badge = () => screen.getByTestId("quota-badge").textContent;
+const tab = (label: string) => screen.getByRole("tab", { name: label });
+
+let debugLines: string[];
+beforeEach(() => {
+  resetTabMounts();
+  debugLines = [];
+  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
+    debugLines.push(String(line));
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("MainContainer", () => {
+  it("opens on the feed with all five tabs and loads the signed-in user's balance", async () => {
+    const gateway = fakeGateway({ id: "u-7" }, { loadQuotaBalance: async () => 12 });
+    renderApp(<MainContainer />, { gateway });
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(TAB_LABELS);
+    expect(tab("হাট").getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByText("Tavrel")).toBeTruthy();
+    expect(badge()).toBe("0 কোটা");
+    await waitFor(() => expect(badge()).toBe("12 কোটা"));
+    expect(gateway.loadQuotaBalance).toHaveBeenCalledWith("u-7");
+    expect(gateway.loadQuotaBalance).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps only the selected page: a page left is discarded, a page chosen again starts afresh", async () => {
+    const user = userEvent.setup();
+    renderApp(<MainContainer />);
+    await user.click(tab("আপলোড"));
+    await user.type(await screen.findByLabelText("upload text"), "শাহীওয়াল");
+    expect(screen.queryByLabelText("page home")).toBeNull();
+
+    await user.click(tab("এআই সহকারী"));
+    await screen.findByLabelText("page chat");
+    expect(screen.queryByLabelText("page upload")).toBeNull();
+
+    await user.click(tab("আপলোড"));
+    expect(await screen.findByLabelText("upload text")).toHaveProperty("value", "");
+    expect(tabMounts).toMatchObject({ home: 1, upload: 2, chat: 1 });
+  });
+
+  it("reloads the balance on every tab tap, the selected tab too, which keeps its page", async () => {
+    const user = userEvent.setup();
+    let balance = 1;
+    const gateway = fakeGateway({ id: "u-1" }, { loadQuotaBalance: async () => balance });
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(badge()).toBe("1 কোটা"));
+    await user.type(screen.getByLabelText("home text"), "ঢাকা");
+
+    balance = 4;
+    await user.click(tab("হাট"));
+    await waitFor(() => expect(badge()).toBe("4 কোটা"));
+    expect(screen.getByLabelText("home text")).toHaveProperty("value", "ঢাকা");
+    expect(tabMounts.home).toBe(1);
+
+    balance = 9;
+    await user.click(tab("প্রোফাইল"));
+    await waitFor(() => expect(badge()).toBe("9 কোটা"));
+    expect(gateway.loadQuotaBalance).toHaveBeenCalledTimes(3);
+  });
+
+  it("reloads the balance when the campaign page reports a claim, without a tab change", async () => {
+    const user = userEvent.setup();
+    let balance = 0;
+    const gateway = fakeGateway({ id: "u-1" }, { loadQuotaBalance: async () => balance });
+    renderApp(<MainContainer />, { gateway });
+    await user.click(tab("ফ্রি কোটা"));
+    await screen.findByLabelText("page wallet");
+    balance = 30;
+    await user.click(screen.getByText("claimed"));
+    await waitFor(() => expect(badge()).toBe("30 কোটা"));
+    expect(tabMounts.wallet).toBe(1);
+  });
+
+  it("shows the answer that arrives last when loads overlap", async () => {
+    const user = userEvent.setup();
+    const answers = [deferred<number | null>(), deferred<number | null>(), deferred<number | null>()];
+    let call = 0;
+    const gateway = fakeGateway({ id: "u-1" }, { loadQuotaBalance: () => answers[call++]!.promise });
+    renderApp(<MainContainer />, { gateway });
+    await user.click(tab("আপলোড"));
+    await user.click(tab("হাট"));
+    await act(async () => answers[2]!.resolve(7));
+    expect(badge()).toBe("7 কোটা");
+    await act(async () => answers[0]!.resolve(3));
+    expect(badge()).toBe("3 কোটা");
+    // No row: the badge keeps what it shows.
+    await act(async () => answers[1]!.resolve(null));
+    expect(badge()).toBe("3 কোটা");
+  });
+
+  it.each([
+    ["no wallet row", { loadQuotaBalance: async () => null }, null],
+    ["a failed request", { loadQuotaBalance: async () => Promise.reject(new Error("fetch failed")) }, "Error loading wallet: fetch failed"],
+    ["a balance that is not an integer", { loadQuotaBalance: async () => Promise.reject(new Error("quota_balance is not an integer")) }, "Error loading wallet: quota_balance is not an integer"],
+  ])("with %s the badge reads 0 and the user is told nothing", async (_case, override, line) => {
+    const gateway = fakeGateway({ id: "u-1" }, override);
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(gateway.loadQuotaBalance).toHaveBeenCalled());
+    await act(async () => {});
+    expect(badge()).toBe("0 কোটা");
+    expect(debugLines).toEqual(line ? [line] : []);
+    expect(document.querySelector(".ui-toast")).toBeNull();
+  });
+
+  it("without a current user logs the failure and asks nothing", async () => {
+    const gateway = fakeGateway(null);
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(debugLines).toEqual(["Error loading wallet: no signed-in user"]));
+    expect(gateway.loadQuotaBalance).not.toHaveBeenCalled();
+  });
+
+  it("lets a page opened from the feed cover title bar and tab bar; back returns to the shell as it was", async () => {
+    const user = userEvent.setup();
+    const gateway = fakeGateway({ id: "u-1" }, { loadQuotaBalance: async () => 2 });
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(badge()).toBe("2 কোটা"));
+    await user.type(screen.getByLabelText("home text"), "গাভী");
+    await user.click(screen.getByText("open detail"));
+    expect(screen.getByText("detail page")).toBeTruthy();
+    expect(screen.queryByRole("tablist")).toBeNull(); // hidden under the page
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    });
+    expect(screen.queryByText("detail page")).toBeNull();
+    expect(screen.getByLabelText("home text")).toHaveProperty("value", "গাভী");
+    expect(gateway.loadQuotaBalance).toHaveBeenCalledTimes(1);
+  });
+
+  it("lifts toasts above its tab bar while it is shown", () => {
+    const { unmount } = renderApp(<MainContainer />);
+    expect(document.documentElement.style.getPropertyValue("--toast-offset")).not.toBe("");
+    unmount();
+    expect(document.documentElement.style.getPropertyValue("--toast-offset")).toBe("");
+  });
+});

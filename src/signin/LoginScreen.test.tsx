@@ -1,0 +1,177 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { LoginScreen } from "./LoginScreen.tsx";
+import { WrongCodeError } from "../backend/BackendGateway.ts";
+import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
+
+const NUMBER_MESSAGE = "দয়া করে সঠিক ১১-ডিজিটের মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)";
+const NEW_ACCOUNT = "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম ও ওটিপি দিন।";
+const CODE_SENT = "ওটিপি কোড পাঠানো হয়েছে।";
+const WRONG_CODE = "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।";
+
+const numberField = () => screen.getByLabelText("মোবাইল নম্বর");
+const nameField = () => screen.queryByLabelText("আপনার নাম");
+const codeField = () => screen.getByLabelText("৬-ডিজিটের কোড");
+const goButton = () => screen.getByRole("button", { name: "এগিয়ে যান" });
+const verifyButton = () => screen.getByRole("button", { name: "ওটিপি কোড যাচাই করুন" });
+const changeNumber = () => screen.getByRole("button", { name: "নম্বর পরিবর্তন করুন" });
+
+function setup(registered = false) {
+  const gateway = fakeGateway(null, { isPhoneRegistered: async () => registered });
+  const user = userEvent.setup();
+  renderApp(<LoginScreen />, { gateway });
+  return { gateway, user };
+}
+
+async function toCodeStep(user: ReturnType<typeof userEvent.setup>, number = "1712345678") {
+  await user.type(numberField(), number);
+  await user.click(goButton());
+  await screen.findByLabelText("৬-ডিজিটের কোড");
+}
+
+describe("LoginScreen number phase", () => {
+  it("starts empty in the number phase with the keyboards and fill-in hints of each field", () => {
+    setup();
+    expect(screen.getByRole("heading", { name: "লগইন / সাইনআপ করুন" })).toBeTruthy();
+    expect(numberField()).toMatchObject({ value: "", type: "tel", inputMode: "tel", autocomplete: "tel-national" });
+    expect(screen.getByText("+880")).toBeTruthy();
+    expect(nameField()).toBeNull();
+    expect(screen.queryByLabelText("৬-ডিজিটের কোড")).toBeNull();
+  });
+
+  it.each([
+    ["empty", ""],
+    ["the 11-digit national form", "01712345678"],
+    ["nine digits", "171234567"],
+    ["a first digit other than 1", "2712345678"],
+    ["eleven characters starting with 1", "17123456789"],
+  ])("refuses %s with the number message and asks nothing", async (_case, number) => {
+    const { gateway, user } = setup();
+    if (number) await user.type(numberField(), number);
+    await user.click(goButton());
+    expect(shownToast()).toEqual({ text: NUMBER_MESSAGE, look: "error" });
+    expect(gateway.isPhoneRegistered).not.toHaveBeenCalled();
+    expect(gateway.sendOtp).not.toHaveBeenCalled();
+    expect(screen.getByRole("heading", { name: "লগইন / সাইনআপ করুন" })).toBeTruthy();
+  });
+
+  it.each([
+    ["blanks around the number", "  1712345678 ", "+8801712345678"],
+    ["other characters than digits", "1abc-efghi", "+8801abc-efghi"],
+  ])("accepts %s and asks about the full number", async (_case, typed, full) => {
+    const { gateway, user } = setup();
+    await user.type(numberField(), typed);
+    await user.click(goButton());
+    await waitFor(() => expect(gateway.sendOtp).toHaveBeenCalledWith(full));
+    expect(gateway.isPhoneRegistered).toHaveBeenCalledWith(full);
+  });
+
+  it.each([
+    [false, NEW_ACCOUNT, true],
+    [true, CODE_SENT, false],
+  ])("registered=%s: green toast, code phase, name field shown=%s", async (registered, toast, showsName) => {
+    const { user } = setup(registered);
+    await toCodeStep(user, "1812345678");
+    expect(shownToast()).toEqual({ text: toast, look: "success" });
+    expect(screen.getByText(/ওটিপি কোড যাচাই করুন/, { selector: "p" }).textContent).toBe("ওটিপি কোড যাচাই করুন(1812345678)");
+    expect(nameField() !== null).toBe(showsName);
+    expect(codeField()).toMatchObject({ inputMode: "numeric", autocomplete: "one-time-code", maxLength: 6 });
+  });
+
+  it("is busy while it asks: the button is disabled with a spinner, the field stays editable", async () => {
+    const lookup = deferred<boolean>();
+    const gateway = fakeGateway(null, { isPhoneRegistered: () => lookup.promise });
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await user.type(numberField(), "1712345678");
+    await user.click(goButton());
+    const busyButton = screen.getByRole("button", { name: "এগিয়ে যান" });
+    expect(busyButton).toHaveProperty("disabled", true);
+    expect(busyButton.querySelector("[role=progressbar]")).not.toBeNull();
+    await user.type(numberField(), "9");
+    expect(numberField()).toHaveProperty("value", "17123456789");
+    await act(async () => lookup.resolve(true));
+    expect(await screen.findByLabelText("৬-ডিজিটের কোড")).toBeTruthy();
+  });
+
+  it.each([
+    ["the lookup", { isPhoneRegistered: async () => Promise.reject(new Error("fetch failed")) }],
+    ["the sending", { sendOtp: async () => Promise.reject(new Error("Invalid phone number format (E.164 required)")) }],
+  ])("when %s fails: red toast with the error's text, number phase, not busy", async (_case, override) => {
+    const gateway = fakeGateway(null, override);
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await user.type(numberField(), "1712345678");
+    await user.click(goButton());
+    await waitFor(() => expect(shownToast()?.look).toBe("error"));
+    const reason = _case === "the lookup" ? "fetch failed" : "Invalid phone number format (E.164 required)";
+    expect(shownToast()?.text).toBe("সার্ভার যোগাযোগে ব্যর্থতা: " + reason);
+    expect(goButton()).toHaveProperty("disabled", false);
+    expect(numberField()).toHaveProperty("value", "1712345678");
+  });
+});
+
+describe("LoginScreen code phase", () => {
+  it("sends the full number, the trimmed code and the name field's text", async () => {
+    const { gateway, user } = setup(false);
+    await toCodeStep(user);
+    await user.type(nameField()!, " রহিম ");
+    await user.type(codeField(), " 12345");
+    await user.click(verifyButton());
+    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: "12345", name: " রহিম " });
+  });
+
+  it("takes at most 6 characters of code", async () => {
+    const { user } = setup(true);
+    await toCodeStep(user);
+    await user.type(codeField(), "12345678");
+    expect(codeField()).toHaveProperty("value", "123456");
+  });
+
+  it.each([
+    ["a code not confirmed", new WrongCodeError("Token has expired or is invalid"), WRONG_CODE],
+    ["a failed account step", new Error("User already registered"), "সাইন ইন করতে সমস্যা হয়েছে: User already registered"],
+  ])("%s: red toast, code phase and code kept, not busy", async (_case, failure, toast) => {
+    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true, phoneSignIn: async () => Promise.reject(failure) });
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user);
+    await user.type(codeField(), "654321");
+    await user.click(verifyButton());
+    await waitFor(() => expect(shownToast()).toEqual({ text: toast, look: "error" }));
+    expect(codeField()).toHaveProperty("value", "654321");
+    expect(verifyButton()).toHaveProperty("disabled", false);
+  });
+
+  it("changes the number at any time, keeping all three fields and the new-account state", async () => {
+    const signIn = deferred<void>();
+    const gateway = fakeGateway(null, { isPhoneRegistered: async () => false, phoneSignIn: () => signIn.promise });
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user);
+    await user.type(nameField()!, "করিম");
+    await user.type(codeField(), "111111");
+    await user.click(verifyButton());
+    expect(verifyButton()).toHaveProperty("disabled", true);
+
+    // Enabled while the verification runs.
+    await user.click(changeNumber());
+    expect(numberField()).toHaveProperty("value", "1712345678");
+    expect(nameField()).toHaveProperty("value", "করিম");
+
+    // The verification's outcome still applies in the number phase.
+    await act(async () => signIn.reject(new WrongCodeError("no")));
+    expect(shownToast()).toEqual({ text: WRONG_CODE, look: "error" });
+    expect(goButton()).toHaveProperty("disabled", false);
+
+    // A new lookup sets the new-account state afresh; the code field kept its text.
+    gateway.isPhoneRegistered.mockResolvedValue(true);
+    await user.click(goButton());
+    await screen.findByLabelText("৬-ডিজিটের কোড");
+    expect(codeField()).toHaveProperty("value", "111111");
+    expect(nameField()).toBeNull();
+    expect(shownToast()).toEqual({ text: CODE_SENT, look: "success" });
+  });
+});
