@@ -3,24 +3,23 @@ import { Component, lazy, Suspense, useCallback, useEffect, useState, type Compo
 import { useAlive, useGateway } from "./context.tsx";
 import { debugLog, errorText } from "./debugLog.ts";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
-import { HomeScreen } from "../market/HomeScreen.tsx";
 import logoUrl from "../assets/logo.png";
 import "./shell.css";
 
-// Only the feed is needed for the shell's first paint; the other tabs load when first chosen.
-function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return () => lazy(async () => ({ default: await load() }));
+// Each tab's code loads when the tab is first shown: the first screen downloads only the gate, the sign-in
+// page and the shell. (The service worker fetches the rest in the background on a first visit.)
+function tabPages() {
+  const tab = <P extends object>(load: () => Promise<ComponentType<P>>) => lazy(async () => ({ default: await load() }));
+  return {
+    HomeScreen: tab(() => import("../market/HomeScreen.tsx").then((m) => m.HomeScreen)),
+    UploadScreen: tab(() => import("../listing/UploadScreen.tsx").then((m) => m.UploadScreen)),
+    ChatScreen: tab(() => import("../assistant/ChatScreen.tsx").then((m) => m.ChatScreen)),
+    WalletScreen: tab<{ onQuotaChanged: () => void }>(() => import("../wallet/WalletScreen.tsx").then((m) => m.WalletScreen)),
+    ProfileScreen: tab(() => import("../wallet/ProfileScreen.tsx").then((m) => m.ProfileScreen)),
+  };
 }
-const tabLoaders = {
-  upload: lazyTab(() => import("../listing/UploadScreen.tsx").then((m) => m.UploadScreen)),
-  chat: lazyTab(() => import("../assistant/ChatScreen.tsx").then((m) => m.ChatScreen)),
-  wallet: lazyTab<{ onQuotaChanged: () => void }>(() => import("../wallet/WalletScreen.tsx").then((m) => m.WalletScreen)),
-  profile: lazyTab(() => import("../wallet/ProfileScreen.tsx").then((m) => m.ProfileScreen)),
-};
-let UploadScreen = tabLoaders.upload();
-let ChatScreen = tabLoaders.chat();
-let WalletScreen = tabLoaders.wallet();
-let ProfileScreen = tabLoaders.profile();
+/** Replaced after a failed download, since a lazy page remembers its failure. */
+let pages = tabPages();
 
 /** A tab's code could not be downloaded (offline): say so and let the user try again. */
 class TabLoadBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
@@ -106,14 +105,12 @@ export function MainContainer() {
   };
 
   const retryTabLoad = () => {
-    UploadScreen = tabLoaders.upload();
-    ChatScreen = tabLoaders.chat();
-    WalletScreen = tabLoaders.wallet();
-    ProfileScreen = tabLoaders.profile();
+    pages = tabPages();
     setLoadAttempt((n) => n + 1);
   };
 
   // Only the selected page exists; keyed by the tab so a page that is chosen again starts afresh.
+  const { HomeScreen, UploadScreen, ChatScreen, WalletScreen, ProfileScreen } = pages;
   const page = [
     <HomeScreen key={0} />,
     <UploadScreen key={1} />,
