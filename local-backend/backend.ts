@@ -1,0 +1,246 @@
+// The local backend's core: one Web-standard handler serving Auth, REST and Functions from one database.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { AuthService } from "./auth/service.ts";
+import { formatPhone } from "./auth/phone.ts";
+import { SmsInbox } from "./auth/sms-inbox.ts";
+import { loadProjectConfig, type ProjectConfig } from "./config.ts";
+import type { Database, SqlResult } from "./db/database.ts";
+import { lockDataDir, type DirLock } from "./db/lock.ts";
+import { openPglite } from "./db/pglite.ts";
+import { openPostgres } from "./db/postgres.ts";
+import { readDotenv } from "./functions/dotenv.ts";
+import { FunctionsHost } from "./functions/host.ts";
+import { json, preflight, withCors } from "./http.ts";
+import { deriveKeys, KeyRing, KeyError } from "./keys.ts";
+import { migrate, resetDatabase } from "./migrate.ts";
+import { RestService } from "./rest/handler.ts";
+import { loadSchemaCache, SchemaCacheHolder } from "./rest/schema-cache.ts";
+
+export interface LocalBackendOptions {
+  /** The address clients use to reach this backend (JWT issuer, SUPABASE_URL for functions). */
+  url: string;
+  /** The repository holding `supabase/`; default the current directory. */
+  projectDir?: string;
+  /** Where PGlite keeps its files, the lock and local secrets; default `<projectDir>/.local-backend/data`. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  /** Start from an empty database (baseline, migrations, seed). */
+  fresh?: boolean;
+  /** Extra environment for function handlers; wins over every other source. */
+  functionsEnv?: Record<string, string>;
+  /** Defaults to `JWT_SECRET`, then `[auth] jwt_secret` of config.toml. */
+  jwtSecret?: string;
+  /** Overrides `[auth.sms] max_frequency` (seconds between codes to one number). */
+  smsMaxFrequencySeconds?: number;
+  /** Overrides `[auth] refresh_token_reuse_interval`. */
+  refreshTokenReuseInterval?: number;
+  /** Environment to read settings from; default process.env. */
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+export interface TestNumber {
+  /** E.164 with `+`. */
+  phone: string;
+  code: string;
+}
+
+export interface LocalBackend {
+  handler: (req: Request) => Promise<Response>;
+  anonKey: string;
+  serviceRoleKey: string;
+  publishableKey: string;
+  secretKey: string;
+  /** The `[auth.sms.test_otp]` numbers and their fixed codes. */
+  testNumbers: TestNumber[];
+  /** Direct SQL on the backend's database as its owner (tests, benchmarks); bypasses every check. */
+  database: {
+    readonly kind: "pglite" | "postgres";
+    query<T = Record<string, unknown>>(sql: string, params?: readonly (string | null)[]): Promise<SqlResult<T>>;
+    exec(sql: string): Promise<void>;
+  };
+  /** Forget the REST layer's view of the catalogue (after DDL run through `database`). */
+  reloadSchema(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// Names from .env.example and these prefixes may be overridden from the environment the backend runs in.
+const ENV_PREFIXES = ["ASSISTANT_", "ACCOUNT_"];
+const DEFAULT_EMAIL_DOMAIN = "accounts.tavrel.local";
+
+/** The account password functions sign users in with: configured, or generated once and kept beside the data. */
+function accountPassword(dataDir: string): string {
+  const file = join(dataDir, "secrets.json");
+  if (existsSync(file)) {
+    try {
+      const parsed = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+      if (typeof parsed.ACCOUNT_PASSWORD === "string" && parsed.ACCOUNT_PASSWORD.length >= 16) return parsed.ACCOUNT_PASSWORD;
+    } catch {
+      // unreadable: replaced below
+    }
+  }
+  const password = randomBytes(24).toString("base64url");
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${JSON.stringify({ ACCOUNT_PASSWORD: password }, null, 2)}\n`, { mode: 0o600 });
+  return password;
+}
+
+function functionEnvironment(
+  supabaseDir: string,
+  dataDir: string,
+  url: string,
+  keys: KeyRing,
+  db: Database,
+  env: NodeJS.ProcessEnv,
+  extra: Record<string, string>,
+): Record<string, string> {
+  const k = keys.keys;
+  const out: Record<string, string> = {
+    SUPABASE_URL: url,
+    SUPABASE_ANON_KEY: k.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: k.serviceRoleKey,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: k.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: k.secretKey }),
+  };
+  if (db.url) out.SUPABASE_DB_URL = db.url;
+  // As the CLI: names starting with SUPABASE_ in the secrets file are skipped.
+  for (const [key, value] of Object.entries(readDotenv(join(supabaseDir, "functions", ".env")))) {
+    if (!key.startsWith("SUPABASE_")) out[key] = value;
+  }
+  const named = new Set(Object.keys(readDotenv(join(supabaseDir, "functions", ".env.example"))));
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined && value !== "" && (named.has(key) || ENV_PREFIXES.some((p) => key.startsWith(p)))) out[key] = value;
+  }
+  Object.assign(out, extra);
+  if (!out.ACCOUNT_PASSWORD) out.ACCOUNT_PASSWORD = accountPassword(dataDir);
+  if (!out.ACCOUNT_EMAIL_DOMAIN) out.ACCOUNT_EMAIL_DOMAIN = DEFAULT_EMAIL_DOMAIN;
+  return out;
+}
+
+export async function createLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const env = options.env ?? process.env;
+  const projectDir = resolve(options.projectDir ?? process.cwd());
+  const supabaseDir = join(projectDir, "supabase");
+  const dataDir = resolve(options.dataDir ?? join(projectDir, ".local-backend", "data"));
+  const url = options.url.replace(/\/+$/, "");
+  const config: ProjectConfig = loadProjectConfig(join(supabaseDir, "config.toml"), env);
+
+  const jwtSecret = options.jwtSecret ?? (env.JWT_SECRET || undefined) ?? config.auth.jwtSecret;
+  if (!jwtSecret) throw new KeyError("No JWT secret: set JWT_SECRET or [auth] jwt_secret in supabase/config.toml");
+  const keys = new KeyRing(deriveKeys(jwtSecret, config.auth), jwtSecret);
+
+  let lock: DirLock | undefined;
+  let db: Database;
+  const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined);
+  if (databaseUrl) {
+    db = await openPostgres(databaseUrl);
+    if (options.fresh) await resetDatabase(db);
+  } else {
+    lock = lockDataDir(dataDir);
+    try {
+      const pgDir = join(dataDir, "pglite");
+      if (options.fresh) rmSync(pgDir, { recursive: true, force: true });
+      db = await openPglite(pgDir);
+    } catch (e: unknown) {
+      lock.release();
+      throw e;
+    }
+  }
+
+  try {
+    const result = await migrate(db, { supabaseDir, seedEnabled: config.seedEnabled, seedPaths: config.seedPaths, log });
+    if (!result.fresh && result.applied.length === 0) log("Database up to date");
+  } catch (e: unknown) {
+    await db.close();
+    lock?.release();
+    throw e;
+  }
+
+  const cache = new SchemaCacheHolder(() => loadSchemaCache(db, "public"));
+  await cache.reload();
+  const inbox = new SmsInbox();
+  const auth = new AuthService({
+    db,
+    keys,
+    config,
+    inbox,
+    url,
+    log,
+    smsMaxFrequencySeconds: options.smsMaxFrequencySeconds ?? config.auth.sms.maxFrequencySeconds,
+    refreshTokenReuseInterval: options.refreshTokenReuseInterval ?? config.auth.refreshTokenReuseInterval,
+  });
+  const rest = new RestService({ db, keys, config, cache, log, defaultStatementTimeout: "8s" });
+  const functions = new FunctionsHost({
+    functionsDir: join(supabaseDir, "functions"),
+    config,
+    keys,
+    env: functionEnvironment(supabaseDir, dataDir, url, keys, db, env, options.functionsEnv ?? {}),
+    log,
+  });
+
+  /** The hosted gateway refuses Auth and REST calls without one of the project's API keys. */
+  const apiKeyProblem = (req: Request, u: URL): Response | undefined => {
+    const key = req.headers.get("apikey") ?? u.searchParams.get("apikey");
+    if (key === null || key === "") return json(401, { message: "No API key found in request", hint: "No `apikey` request header or url param was found." });
+    if (!keys.isApiKey(key)) return json(401, { message: "Invalid API key", hint: "Double check your Supabase `anon` or `service_role` API key." });
+    return undefined;
+  };
+
+  const route = async (req: Request): Promise<Response> => {
+    const u = new URL(req.url);
+    const m = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(u.pathname);
+    const service = m?.[1];
+    const rest_ = m?.[2] ?? "";
+    if (service === "functions") return functions.handle(req, rest_);
+    if (req.method.toUpperCase() === "OPTIONS") return preflight(req);
+    if (service === "auth" || service === "rest") {
+      const problem = apiKeyProblem(req, u);
+      if (problem) return withCors(problem);
+      return withCors(service === "auth" ? await auth.handle(req, rest_ || "/") : await rest.handle(req, rest_));
+    }
+    if (u.pathname === "/__local/sms" && req.method.toUpperCase() === "GET") {
+      // A `+` in a query string arrives as a space; formatPhone drops both.
+      const phone = formatPhone(u.searchParams.get("phone") ?? "");
+      if (!/^[1-9][0-9]{1,14}$/.test(phone)) return withCors(json(400, { message: "phone must be an E.164 number such as +8801712345678" }));
+      const sms = inbox.get(phone);
+      return withCors(sms ? json(200, sms) : json(404, { message: "No code has been sent to this number" }));
+    }
+    return withCors(json(404, { message: "no Route matched with those values" }));
+  };
+
+  let closed = false;
+  return {
+    async handler(req: Request): Promise<Response> {
+      if (closed) return json(500, { message: "The local backend has stopped" });
+      try {
+        return await route(req);
+      } catch (e: unknown) {
+        log(`Request ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        return withCors(json(500, { message: "Internal error in the local backend (see its log)" }));
+      }
+    },
+    ...keys.keys,
+    testNumbers: [...config.auth.sms.testOtp].map(([phone, code]) => ({ phone: `+${phone}`, code })),
+    database: {
+      kind: db.kind,
+      query: (sql, params) => db.query(sql, params),
+      exec: (sql) => db.exec(sql),
+    },
+    async reloadSchema() {
+      await cache.reload();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await db.close();
+      } finally {
+        lock?.release();
+      }
+    },
+  };
+}

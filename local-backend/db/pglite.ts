@@ -1,0 +1,61 @@
+// PGlite (embedded PostgreSQL) in a folder: one transaction at a time, queued by PGlite itself.
+import { PGlite } from "@electric-sql/pglite";
+import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
+import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
+import { uuid_ossp } from "@electric-sql/pglite/contrib/uuid_ossp";
+import { Rollback, type Database, type Queryable, type SqlResult, type TransactionOptions } from "./database.ts";
+
+interface PgliteLike {
+  query<T>(sql: string, params?: unknown[], options?: { serializers?: object; parsers?: object }): Promise<{ rows: T[]; affectedRows?: number }>;
+  exec(sql: string): Promise<unknown>;
+}
+
+// Values go in and come out as PostgreSQL's own text, exactly as with the pg driver: PGlite's per-type
+// serializers would otherwise refuse "true" for a boolean parameter and turn rows into JS values.
+const asText = new Proxy({}, { get: () => (v: unknown) => (typeof v === "string" ? v : String(v)) });
+const RAW = { serializers: asText, parsers: asText };
+
+function wrap(q: PgliteLike): Queryable {
+  return {
+    async query<T>(sql: string, params: readonly (string | null)[] = []): Promise<SqlResult<T>> {
+      const r = await q.query<T>(sql, params as unknown[], RAW);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    },
+    async exec(sql: string): Promise<void> {
+      await q.exec(sql);
+    },
+  };
+}
+
+/** Opens (or creates) the database in `dir`; `undefined` keeps it in memory. */
+export async function openPglite(dir: string | undefined): Promise<Database> {
+  // The extensions a hosted project offers that migrations most often create; loaded so `create extension` works.
+  const pg = await PGlite.create(dir, { extensions: { pgcrypto, pg_trgm, uuid_ossp } });
+  const self = wrap(pg);
+  return {
+    kind: "pglite",
+    url: undefined,
+    query: self.query,
+    exec: self.exec,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+      try {
+        return await pg.transaction(async (tx) => {
+          const q = wrap(tx);
+          if (options.readOnly) await tx.query("set transaction read only");
+          try {
+            return await fn(q);
+          } catch (e: unknown) {
+            if (e instanceof Rollback && !tx.closed) await tx.rollback();
+            throw e;
+          }
+        });
+      } catch (e: unknown) {
+        if (e instanceof Rollback) return e.value as T;
+        throw e;
+      }
+    },
+    async close(): Promise<void> {
+      if (!pg.closed) await pg.close();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The thin Node HTTP edge: turns IncomingMessage into a Web Request and streams the Response back.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+async function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Promise<Request> {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    if (Array.isArray(v)) for (const item of v) headers.append(k, item);
+    else headers.set(k, v);
+  }
+  const method = (req.method ?? "GET").toUpperCase();
+  let body: Buffer | undefined;
+  if (method !== "GET" && method !== "HEAD") {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    body = Buffer.concat(chunks);
+  }
+  const controller = new AbortController();
+  // A client that goes away before its answer cancels the work (function handlers may watch the signal).
+  res.once("close", () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return new Request(new URL(req.url ?? "/", origin), { method, headers, body: body ? new Uint8Array(body) : undefined, signal: controller.signal });
+}
+
+async function send(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, key) => {
+    if (key === "set-cookie") return;
+    headers[key] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length) headers["set-cookie"] = cookies;
+  res.writeHead(response.status, headers);
+  if (head || !response.body) {
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value)) await new Promise<void>((r) => res.once("drain", () => r()));
+    }
+  } finally {
+    res.end();
+  }
+}
+
+export interface NodeServer {
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Listens on host:port (0 = any free port); `handler` is set once the backend behind it is ready. */
+export async function listen(
+  host: string,
+  port: number,
+  getHandler: () => ((req: Request) => Promise<Response>) | undefined,
+  log: (line: string) => void,
+): Promise<NodeServer> {
+  let origin = `http://${host}:${port}`;
+  const server = createServer((req, res) => {
+    const handler = getHandler();
+    if (!handler) {
+      res.writeHead(500, { "Content-Type": "application/json" }).end(JSON.stringify({ message: "The local backend is starting" }));
+      return;
+    }
+    toRequest(req, res, origin)
+      .then((request) => handler(request))
+      .then((response) => send(res, response, req.method === "HEAD"))
+      .catch((e: unknown) => {
+        log(`HTTP ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        if (!res.headersSent) res.writeHead(500, { "Content-Type": "application/json" });
+        res.end(res.headersSent ? undefined : JSON.stringify({ message: "Internal error in the local backend" }));
+      });
+  });
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  const actual = (server.address() as AddressInfo).port;
+  origin = `http://${host}:${actual}`;
+  return {
+    server,
+    port: actual,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
