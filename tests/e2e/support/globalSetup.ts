@@ -1,0 +1,82 @@
+// Before the end-to-end run: one fresh local backend (embedded database, seeded), a fake assistant service,
+// and the app built once against them and served; their addresses and keys reach the tests through process.env.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, preview } from "vite";
+import { startLocalBackend } from "../../../local-backend/index.ts";
+import { startFakeAssistantService } from "../../support/fakeAssistantService.ts";
+import { freePort } from "../../support/postgres.ts";
+import { E2E, type RunningStack } from "./env.ts";
+
+const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
+
+export default async function globalSetup(): Promise<void> {
+  const started = Date.now();
+  const workDir = mkdtempSync(join(tmpdir(), "tavrel-e2e-"));
+  const stack: RunningStack = { stops: [], workDir };
+  (globalThis as { tavrelE2eStack?: RunningStack }).tavrelE2eStack = stack;
+
+  try {
+    await startStack(stack, workDir);
+  } catch (error) {
+    for (const stop of stack.stops.reverse()) await Promise.resolve(stop()).catch(() => {});
+    throw error;
+  }
+  console.log(`e2e stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s: app ${process.env[E2E.appUrl]}, backend ${process.env[E2E.backendUrl]}`);
+}
+
+async function startStack(stack: RunningStack, workDir: string): Promise<void> {
+  const assistant = await startFakeAssistantService();
+  stack.stops.push(() => assistant.close());
+
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir: join(workDir, "database"),
+    fresh: true,
+    // Tests sign the same number in again within seconds; the project's resend limit is not under test here.
+    smsMaxFrequencySeconds: 0,
+    log: (line) => {
+      if (process.env.E2E_BACKEND_LOG) console.log(line);
+    },
+    functionsEnv: {
+      ACCOUNT_EMAIL_DOMAIN: "accounts.e2e.test",
+      // A password of this run only; no test needs it (the sign-in function holds it).
+      ACCOUNT_PASSWORD: randomBytes(18).toString("base64url"),
+      ASSISTANT_BASE_URL: assistant.baseUrl,
+      ASSISTANT_API_KEY: assistant.apiKey,
+      ASSISTANT_MODEL: assistant.model,
+    },
+  });
+  stack.stops.push(() => backend.stop());
+
+  // The app is served from its own origin, as in production: the backend is another origin (CORS included).
+  const appUrl = `http://127.0.0.1:${await freePort()}`;
+  const outDir = join(workDir, "app");
+  // Vite reads VITE_* from process.env before any .env file, so a developer's own .env cannot leak in.
+  Object.assign(process.env, {
+    VITE_BACKEND_URL: backend.url,
+    VITE_BACKEND_CLIENT_KEY: backend.publishableKey,
+    VITE_CAMPAIGN_PAGE_URL: `${appUrl}/__campaign-page`,
+    VITE_PLACEHOLDER_PHOTO_URL: `${appUrl}/placeholder-cattle.svg`,
+  });
+  await build({ root: repoRoot, logLevel: "warn", mode: "production", build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    root: repoRoot,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: Number(new URL(appUrl).port), strictPort: true, open: false },
+  });
+  stack.stops.push(() => server.close());
+
+  Object.assign(process.env, {
+    [E2E.appUrl]: appUrl,
+    [E2E.backendUrl]: backend.url,
+    [E2E.publishableKey]: backend.publishableKey,
+    [E2E.secretKey]: backend.secretKey,
+    [E2E.assistantUrl]: assistant.baseUrl,
+    [E2E.campaignUrl]: process.env.VITE_CAMPAIGN_PAGE_URL!,
+  } satisfies Record<string, string>);
+}

@@ -1,0 +1,177 @@
+// What every end-to-end spec builds on: fresh phone numbers, sign-up and sign-in through the real sign-in page
+// with the local SMS inbox, an admin client for set-up, and toast checks.
+import { randomInt } from "node:crypto";
+import { expect, type Page } from "@playwright/test";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import { e2eEnv } from "./env.ts";
+
+export { e2eEnv } from "./env.ts";
+
+/** The numbers with a fixed code in supabase/config.toml (`[auth.sms.test_otp]`), as typed after "+880 ". */
+export const DEMO_NUMBERS: Readonly<Record<string, string>> = {
+  "1700000001": "123456",
+  "1700000002": "234567",
+  "1700000003": "345678",
+};
+
+const handedOut = new Set<string>();
+
+/** A number no other test uses: 10 digits starting with 1, as typed after "+880 ", never a demo number. */
+export function newPhone(): string {
+  for (;;) {
+    // 18xxxxxxxx and 19xxxxxxxx: well away from the demo numbers' 17000000xx.
+    const phone = `1${randomInt(8, 10)}${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+    if (!handedOut.has(phone) && !(phone in DEMO_NUMBERS)) {
+      handedOut.add(phone);
+      return phone;
+    }
+  }
+}
+
+/** The full number as stored: "+880" and the 10 digits. */
+export function fullNumber(phone: string): string {
+  return `+880${phone}`;
+}
+
+interface InboxEntry {
+  phone: string;
+  code: string;
+  sent_at: string;
+}
+
+async function inboxEntry(phone: string): Promise<InboxEntry | null> {
+  const response = await fetch(`${e2eEnv("backendUrl")}/__local/sms?phone=${encodeURIComponent(fullNumber(phone))}`);
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`SMS inbox answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as InboxEntry;
+}
+
+/**
+ * The code of the latest SMS sent to the number after `since` (an inbox entry's sent_at, or null for any),
+ * waiting for it to arrive. Demo numbers take their fixed code.
+ */
+export async function smsCode(phone: string, since: string | null = null): Promise<string> {
+  const demo = DEMO_NUMBERS[phone];
+  if (demo) return demo;
+  let entry: InboxEntry | null = null;
+  await expect
+    .poll(
+      async () => {
+        entry = await inboxEntry(phone);
+        return entry !== null && entry.sent_at !== since;
+      },
+      { message: `an SMS code for ${fullNumber(phone)}`, timeout: 7_000, intervals: [50, 100, 200] },
+    )
+    .toBe(true);
+  return entry!.code;
+}
+
+/** The sent_at of the latest SMS to the number, to tell the next one from it. */
+export async function lastSmsSentAt(phone: string): Promise<string | null> {
+  return (await inboxEntry(phone))?.sent_at ?? null;
+}
+
+export const signInTexts = {
+  heading: "লগইন / সাইনআপ করুন",
+  numberLabel: "মোবাইল নম্বর",
+  nameLabel: "আপনার নাম",
+  codeLabel: "৬-ডিজিটের কোড",
+  go: "এগিয়ে যান",
+  verify: "ওটিপি কোড যাচাই করুন",
+  changeNumber: "নম্বর পরিবর্তন করুন",
+  newAccount: "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম ও ওটিপি দিন।",
+  codeSent: "ওটিপি কোড পাঠানো হয়েছে।",
+  wrongCode: "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।",
+} as const;
+
+/** The shell is shown: its tab bar is there and the wallet badge has been drawn. */
+export async function expectShell(page: Page): Promise<void> {
+  await expect(page.getByRole("tablist")).toBeVisible();
+  await expect(page.getByTestId("quota-badge")).toBeVisible();
+}
+
+/** The quota badge in the shell's title bar. */
+export function quotaBadge(page: Page) {
+  return page.getByTestId("quota-badge");
+}
+
+/**
+ * Types a number on the sign-in page (opening the app first if it is elsewhere), asks for the code, and
+ * returns whether the page took it for a new account. Leaves the page in the code phase.
+ */
+export async function requestCode(page: Page, phone: string): Promise<{ newAccount: boolean; since: string | null }> {
+  if (!(await page.getByLabel(signInTexts.numberLabel).isVisible().catch(() => false))) await page.goto("/");
+  const since = await lastSmsSentAt(phone);
+  await page.getByLabel(signInTexts.numberLabel).fill(phone);
+  await page.getByRole("button", { name: signInTexts.go }).click();
+  await expect(page.getByLabel(signInTexts.codeLabel)).toBeVisible();
+  const newAccount = await page.getByLabel(signInTexts.nameLabel).isVisible();
+  return { newAccount, since };
+}
+
+/** Creates the number's account through the sign-in page and waits for the shell. */
+export async function signUp(page: Page, { phone, name }: { phone: string; name: string }): Promise<void> {
+  const { newAccount, since } = await requestCode(page, phone);
+  expect(newAccount, `${phone} should be a new number`).toBe(true);
+  await page.getByLabel(signInTexts.nameLabel).fill(name);
+  await page.getByLabel(signInTexts.codeLabel).fill(await smsCode(phone, since));
+  await page.getByRole("button", { name: signInTexts.verify }).click();
+  await expectShell(page);
+}
+
+/** Signs a known number in through the sign-in page (leaving the name empty) and waits for the shell. */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  const { newAccount, since } = await requestCode(page, phone);
+  expect(newAccount, `${phone} should already have an account`).toBe(false);
+  await page.getByLabel(signInTexts.codeLabel).fill(await smsCode(phone, since));
+  await page.getByRole("button", { name: signInTexts.verify }).click();
+  await expectShell(page);
+}
+
+/** A fresh number signed up and shown the shell; returns the number. */
+export async function signUpNewUser(page: Page, name = "পরীক্ষার ব্যবহারকারী"): Promise<string> {
+  const phone = newPhone();
+  await signUp(page, { phone, name });
+  return phone;
+}
+
+/** The toast shown now has this text (and look: "plain", "success" or "error", when given). */
+export async function expectToast(page: Page, text: string, look?: "plain" | "success" | "error"): Promise<void> {
+  const toast = page.locator(".ui-toast");
+  await expect(toast).toHaveText(text);
+  if (look) await expect(toast).toHaveAttribute("data-look", look);
+}
+
+let admin: SupabaseClient | null = null;
+
+/** supabase-js with the backend's secret key: row-level security does not apply. For set-up and checks only. */
+export function adminClient(): SupabaseClient {
+  admin ??= createClient(e2eEnv("backendUrl"), e2eEnv("secretKey"), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return admin;
+}
+
+/** The user id of the number's profile row (the account must exist). */
+export async function userIdFor(phone: string): Promise<string> {
+  const { data, error } = await adminClient().from("users").select("id").eq("phone_number", fullNumber(phone)).single();
+  if (error) throw new Error(`no profile for ${fullNumber(phone)}: ${error.message}`);
+  return (data as { id: string }).id;
+}
+
+/** Sets the number's wallet balance (the shell shows it at its next reload: a tab tap). */
+export async function setBalance(phone: string, balance: number): Promise<void> {
+  const id = await userIdFor(phone);
+  const { data, error } = await adminClient().from("user_wallet").update({ quota_balance: balance }).eq("user_id", id).select("user_id");
+  if (error) throw new Error(`balance not set: ${error.message}`);
+  if (!data?.length) throw new Error(`no wallet row for ${fullNumber(phone)}`);
+}
+
+/** Saves a screenshot under test-results/screens/<name>.png when E2E_SCREENS is set (for looking at the screens). */
+export async function snap(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENS) return;
+  await page.waitForLoadState("networkidle");
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
