@@ -1,0 +1,174 @@
+// Publishing a listing end to end: the estimate while typing, the one-step paid publication, the buyer's feed.
+import { randomInt } from "node:crypto";
+import { expect, test, type Page } from "@playwright/test";
+import { adminClient, e2eEnv, expectToast, quotaBadge, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+
+const label = {
+  length: "দৈর্ঘ্য (ইঞ্চি)",
+  girth: "বুকের ঘের (ইঞ্চি)",
+  breed: "জাত",
+  age: "বয়স (বছর)",
+  price: "দাম (টাকা)",
+  district: "জেলা",
+  address: "বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)",
+  phone: "যোগাযোগের মোবাইল নম্বর",
+  photo: "ছবির লিংক (ঐচ্ছিক)",
+} as const;
+const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
+const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
+const NO_CREDIT = "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।";
+
+interface Animal {
+  length: string;
+  girth: string;
+  breed: string;
+  age: string;
+  price: string;
+  district: string;
+  address: string;
+  phone: string;
+}
+
+async function openUploadTab(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "আপলোড" }).click();
+  await expect(page.getByRole("heading", { name: "হাটে গরু যোগ করুন" })).toBeVisible();
+}
+
+async function fillForm(page: Page, animal: Animal): Promise<void> {
+  // Typed key by key, as a seller would, so the estimate follows each change.
+  await page.getByLabel(label.length, { exact: true }).pressSequentially(animal.length);
+  await page.getByLabel(label.girth, { exact: true }).pressSequentially(animal.girth);
+  await page.getByLabel(label.breed, { exact: true }).selectOption(animal.breed);
+  await page.getByLabel(label.age, { exact: true }).fill(animal.age);
+  await page.getByLabel(label.price, { exact: true }).fill(animal.price);
+  await page.getByLabel(label.district, { exact: true }).selectOption(animal.district);
+  await page.getByLabel(label.address, { exact: true }).fill(animal.address);
+  await page.getByLabel(label.phone, { exact: true }).fill(animal.phone);
+}
+
+async function listingsOf(sellerId: string) {
+  const { data, error } = await adminClient().from("cattle_listings").select("*").eq("seller_id", sellerId);
+  if (error) throw new Error(error.message);
+  return data as Record<string, unknown>[];
+}
+
+async function balanceOf(userId: string): Promise<unknown> {
+  const { data, error } = await adminClient().from("user_wallet").select("quota_balance").eq("user_id", userId).single();
+  if (error) throw new Error(error.message);
+  return (data as { quota_balance: unknown }).quota_balance;
+}
+
+test("a seller with credit publishes; the listing tops a buyer's feed with its estimate, and one credit is gone", async ({ page, browser }) => {
+  const sellerPhone = await signUpNewUser(page, "বিক্রেতা মিয়া");
+  const sellerId = await userIdFor(sellerPhone);
+  await setBalance(sellerPhone, 3);
+  await openUploadTab(page);
+  await expect(quotaBadge(page)).toHaveText("3 কোটা");
+
+  // A price no other test uses tells this listing's card from every other one.
+  const animal: Animal = {
+    length: "60",
+    girth: "70",
+    breed: "ব্রাহমা",
+    age: "2.5",
+    price: String(randomInt(100_000, 1_000_000)),
+    district: "কুষ্টিয়া",
+    address: " চরপাড়া, মিরপুর ",
+    phone: "01812 345678",
+  };
+  await fillForm(page, animal);
+  await expect(page.getByText("445 কেজি", { exact: true })).toBeVisible();
+  await expect(page.getByText("245\u2013289 কেজি", { exact: true })).toBeVisible();
+  await snap(page, "upload-filled");
+
+  await page.getByRole("button", { name: SUBMIT }).click();
+  await expectToast(page, UPLOADED, "plain");
+  for (const l of [label.length, label.girth, label.age, label.price, label.address, label.phone, label.photo]) {
+    await expect(page.getByLabel(l, { exact: true })).toHaveValue("");
+  }
+  await expect(page.getByText("0\u20130 কেজি", { exact: true })).toBeVisible();
+  await expect(page.getByLabel(label.breed, { exact: true })).toHaveValue(animal.breed);
+  await expect(page.getByLabel(label.district, { exact: true })).toHaveValue(animal.district);
+  await snap(page, "upload-done");
+
+  // One row, exactly as entered, and one credit taken with it.
+  const rows = await listingsOf(sellerId);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    images: [`${e2eEnv("appUrl")}/placeholder-cattle.svg`],
+    length_inch: 60,
+    girth_inch: 70,
+    estimated_weight_kg: 445,
+    estimated_meat_min_kg: 245,
+    estimated_meat_max_kg: 289,
+    breed: animal.breed,
+    age: 2.5,
+    asking_price: Number(animal.price),
+    district: animal.district,
+    address: animal.address,
+    phone_number: animal.phone,
+    status: "active",
+  });
+  expect(await balanceOf(sellerId)).toBe(2);
+  // The badge shows the new balance at its next reload, a tab tap.
+  await page.getByRole("tab", { name: "হাট" }).click();
+  await expect(quotaBadge(page)).toHaveText("2 কোটা");
+
+  // A buyer on another phone: the breed and district narrow the feed to where other tests' listings are
+  // unlikely to be; the newest one comes first.
+  const buyerContext = await browser.newContext();
+  try {
+    const buyer = await buyerContext.newPage();
+    await signUpNewUser(buyer, "ক্রেতা ভাই");
+    await buyer.getByLabel("জাত", { exact: true }).selectOption(animal.breed);
+    await buyer.getByLabel("জেলা", { exact: true }).selectOption(animal.district);
+    const firstCard = buyer.locator('[role="listitem"][aria-posinset="1"]');
+    await expect(firstCard).toContainText(`৳ ${animal.price}`);
+    await expect(firstCard).toContainText("445 কেজি");
+    await firstCard.getByRole("button").click();
+    // The detail is a page over the shell; the feed stays underneath it.
+    const detail = buyer.locator(".ui-pagestack__page");
+    await expect(detail.getByText("245\u2013289 কেজি", { exact: true })).toBeVisible();
+    await expect(detail.getByText("445 কেজি", { exact: true })).toBeVisible();
+    await expect(detail.getByText("2.5 বছর", { exact: true })).toBeVisible();
+    await expect(detail.getByText("60 ইঞ্চি", { exact: true })).toBeVisible();
+    await expect(detail.getByText("70 ইঞ্চি", { exact: true })).toBeVisible();
+    await snap(buyer, "upload-buyer-detail");
+  } finally {
+    await buyerContext.close();
+  }
+});
+
+test("without credit nothing is written; a price that is not a number costs no credit", async ({ page }) => {
+  const sellerPhone = await signUpNewUser(page, "নতুন বিক্রেতা");
+  const sellerId = await userIdFor(sellerPhone);
+  await openUploadTab(page);
+  const animal: Animal = {
+    length: "66",
+    girth: "65",
+    breed: "দেশি",
+    age: "3",
+    price: "70000",
+    district: "পাবনা",
+    address: "সাঁথিয়া",
+    phone: "01912345678",
+  };
+  await fillForm(page, animal);
+  await expect(page.getByText("233\u2013275 কেজি", { exact: true })).toBeVisible();
+
+  await page.getByRole("button", { name: SUBMIT }).click();
+  await expectToast(page, NO_CREDIT, "plain");
+  await expect(page.getByLabel(label.price, { exact: true })).toHaveValue(animal.price);
+  await expect(page.getByRole("button", { name: SUBMIT })).toBeEnabled();
+  expect(await listingsOf(sellerId)).toEqual([]);
+  expect(await balanceOf(sellerId)).toBe(0);
+
+  // With a credit, a price in Bengali digits stops the submission before the backend is asked.
+  await setBalance(sellerPhone, 1);
+  await page.getByLabel(label.price, { exact: true }).fill("৭০০০০");
+  await page.getByRole("button", { name: SUBMIT }).click();
+  await expectToast(page, 'আপলোড ব্যর্থ হয়েছে: "৭০০০০" is not a number', "plain");
+  await expect(page.getByLabel(label.address, { exact: true })).toHaveValue(animal.address);
+  expect(await listingsOf(sellerId)).toEqual([]);
+  expect(await balanceOf(sellerId)).toBe(1);
+});
