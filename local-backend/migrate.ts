@@ -4,7 +4,10 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { asPgError, type Database } from "./db/database.ts";
 
-const localSchemaPath = join(dirname(fileURLToPath(import.meta.url)), "local-schema.sql");
+const here = dirname(fileURLToPath(import.meta.url));
+const localSchemaPath = join(here, "local-schema.sql");
+// What hosted Supabase provides is the same for every project; a project may carry its own copy.
+const platformBaseline = join(here, "..", "supabase", "hosted-baseline.sql");
 
 export class MigrationError extends Error {
   override name = "MigrationError";
@@ -96,8 +99,9 @@ export async function migrate(db: Database, options: MigrateOptions): Promise<Mi
   const v = probe.rows[0]?.exists;
   const initialised = v === true || v === "t" || v === "true";
   if (!initialised) {
-    const baseline = join(supabaseDir, "hosted-baseline.sql");
-    if (!existsSync(baseline)) throw new MigrationError(`${baseline} is missing`);
+    const own = join(supabaseDir, "hosted-baseline.sql");
+    const baseline = existsSync(own) ? own : platformBaseline;
+    if (!existsSync(baseline)) throw new MigrationError(`${own} is missing`);
     log("Fresh database: applying the hosted baseline");
     await applyBaseline(db, baseline);
   }

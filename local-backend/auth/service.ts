@@ -344,7 +344,7 @@ export class AuthService {
           parent = active;
         } else {
           const reuseUntil = new Date(rt.updated_at).getTime() + this.deps.refreshTokenReuseInterval * 1000;
-          if (Date.now() > reuseUntil) {
+          if (Date.now() >= reuseUntil) {
             await revokeTokenFamily(tx, rt.session_id);
             return new AuthError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
           }

@@ -498,6 +498,9 @@ export class RestService {
 
   private requireFilters(url: URL, verb: "UPDATE" | "DELETE"): void {
     const q = url.searchParams;
+    if (q.has("limit") || q.has("offset")) {
+      throw new RestError(400, "PGRST100", `The local backend does not limit an ${verb}; narrow it with filters instead`);
+    }
     const any = [...q.keys()].some((k) => !RESERVED.has(k));
     // Hosted projects load pg-safeupdate for the API, which refuses whole-table writes.
     if (!any) throw new RestError(400, "21000", `${verb} requires a WHERE clause`);

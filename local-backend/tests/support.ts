@@ -1,0 +1,105 @@
+// Starts the local backend on the fixture project (PGlite in a temp folder, or a fresh database on the test cluster).
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import pg from "pg";
+import WebSocket from "ws";
+import { startLocalBackend, type RunningBackend, type StartOptions } from "../index.ts";
+
+export const fixtureDir = join(dirname(fileURLToPath(import.meta.url)), "fixture");
+export const repoDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const FIXTURE_SECRET = "fixture-only-jwt-secret-with-more-than-32-chars";
+
+export type DbKind = "pglite" | "postgres";
+
+export interface Started {
+  backend: RunningBackend;
+  logs: string[];
+  cleanup(): Promise<void>;
+}
+
+/** A new empty database on the shared test cluster. */
+export async function createDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lb_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(clusterUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: clusterUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startFixture(kind: DbKind, clusterUrl: string, options: StartOptions = {}): Promise<Started> {
+  const logs: string[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), "lb-test-"));
+  const db = kind === "postgres" ? await createDatabase(clusterUrl) : undefined;
+  const backend = await startLocalBackend({
+    port: 0,
+    projectDir: fixtureDir,
+    dataDir,
+    ...(db ? { databaseUrl: db.url } : {}),
+    env: {},
+    log: (l) => logs.push(l),
+    ...options,
+  });
+  return {
+    backend,
+    logs,
+    async cleanup() {
+      await backend.stop();
+      await db?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function client(b: RunningBackend, key = b.publishableKey, storage?: Map<string, string>): SupabaseClient {
+  return createClient(b.url, key, {
+    realtime: { transport: WebSocket as unknown as never },
+    auth: storage
+      ? {
+          persistSession: true,
+          autoRefreshToken: false,
+          storage: {
+            getItem: (k: string) => storage.get(k) ?? null,
+            setItem: (k: string, v: string) => void storage.set(k, v),
+            removeItem: (k: string) => void storage.delete(k),
+          },
+        }
+      : { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+let counter = 0;
+/** A unique address per call, so tests never share accounts. */
+export const uniqueEmail = () => `user${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(2).toString("hex")}@example.test`;
+/** A unique Bangladeshi-looking number per call. */
+export const uniquePhone = () => `+8801${String(Math.floor(Math.random() * 1e9)).padStart(9, "0")}`;
+
+export async function signedInClient(b: RunningBackend): Promise<{ sb: SupabaseClient; userId: string; email: string }> {
+  const sb = client(b);
+  const email = uniqueEmail();
+  const { data, error } = await sb.auth.signUp({ email, password: "correct horse" });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  return { sb, userId: data.user.id, email };
+}
+
+/** Raw fetch against the backend with the publishable key unless told otherwise. */
+export function call(b: RunningBackend, path: string, init: RequestInit & { key?: string | null } = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  const key = init.key === undefined ? b.publishableKey : init.key;
+  if (key !== null && !headers.has("apikey")) headers.set("apikey", key);
+  return fetch(`${b.url}${path}`, { ...init, headers });
+}
