@@ -114,18 +114,30 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
   await page.getByRole("tab", { name: "হাট" }).click();
   await expect(quotaBadge(page)).toHaveText("2 কোটা");
 
-  // A buyer on another phone: the breed and district narrow the feed to where other tests' listings are
-  // unlikely to be; the newest one comes first.
+  // A buyer on another phone: the card comes first in the feed, save for listings that other tests running
+  // side by side published after it.
   const buyerContext = await browser.newContext();
   try {
     const buyer = await buyerContext.newPage();
     await signUpNewUser(buyer, "ক্রেতা ভাই");
-    await buyer.getByLabel("জাত", { exact: true }).selectOption(animal.breed);
-    await buyer.getByLabel("জেলা", { exact: true }).selectOption(animal.district);
-    const firstCard = buyer.locator('[role="listitem"][aria-posinset="1"]');
-    await expect(firstCard).toContainText(`৳ ${animal.price}`);
-    await expect(firstCard).toContainText("445 কেজি");
-    await firstCard.getByRole("button").click();
+    const card = buyer.getByRole("listitem").filter({ hasText: `৳ ${animal.price}` });
+    await expect(card).toContainText("445 কেজি");
+    const position = Number(await card.getAttribute("aria-posinset"));
+    const pricesAbove: number[] = [];
+    for (let i = 1; i < position; i++) {
+      const text = await buyer.locator(`[role="listitem"][aria-posinset="${i}"] .market-card__price`).textContent();
+      pricesAbove.push(Number(text?.replace("৳ ", "")));
+    }
+    if (pricesAbove.length > 0) {
+      const { data, error } = await adminClient()
+        .from("cattle_listings")
+        .select("asking_price")
+        .gt("created_at", String(rows[0]?.created_at))
+        .in("asking_price", pricesAbove);
+      if (error) throw new Error(error.message);
+      expect(new Set((data as { asking_price: number }[]).map((r) => r.asking_price))).toEqual(new Set(pricesAbove));
+    }
+    await card.getByRole("button").click();
     // The detail is a page over the shell; the feed stays underneath it.
     const detail = buyer.locator(".ui-pagestack__page");
     await expect(detail.getByText("245\u2013289 কেজি", { exact: true })).toBeVisible();
