@@ -11,6 +11,10 @@ function chromiumPath(): string {
   }
 }
 
+// One folder per run: several runs in one checkout (parallel work, an editor's runner) must not delete each
+// other's traces. Workers inherit the variable, so they agree on the folder.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
+
 export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.spec.ts",
@@ -22,7 +26,7 @@ export default defineConfig({
   reporter: "list",
   timeout: 30_000,
   expect: { timeout: 7_000 },
-  outputDir: "test-results/e2e",
+  outputDir: `test-results/e2e/${process.env.E2E_RUN_ID}`,
   use: {
     // Set by the global setup; workers start after it, so they see it.
     baseURL: process.env.E2E_APP_URL,
