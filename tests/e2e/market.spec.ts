@@ -57,7 +57,11 @@ async function contactViewsOf(phone: string, listingId: string): Promise<number>
 test("a buyer filters to a listing, pays one credit for the contact, and sees it again later without a second charge", async ({ page }) => {
   const phone = await signUpNewUser(page, "ক্রেতা");
   await setBalance(phone, 2);
-  const feedQueries = countFeedQueries(page);
+  const counted = countFeedQueries(page);
+  // The first showing's query may have gone out before the count began: count from its answer on.
+  await expect(page.locator(".market-card").first()).toBeVisible();
+  const baseline = counted();
+  const feedQueries = () => counted() - baseline;
 
   await page.getByRole("combobox", { name: texts.breed }).selectOption("শাহীওয়াল");
   await page.getByRole("combobox", { name: texts.district }).selectOption("চট্টগ্রাম");
@@ -66,6 +70,8 @@ test("a buyer filters to a listing, pays one credit for the contact, and sees it
   await expect(page.getByRole("progressbar")).toHaveCount(0);
   // Two choices and four keystrokes: one query each.
   await expect.poll(feedQueries).toBe(6);
+  // The seed's photo paths are relative to the app's own origin.
+  await expect.poll(() => card(page, seededSahiwal.price).locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await snap(page, "market-feed-filtered");
   const cardsBefore = await page.locator(".market-card").allTextContents();
 
