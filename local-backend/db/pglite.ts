@@ -1,4 +1,8 @@
 // PGlite (embedded PostgreSQL) in a folder: one transaction at a time, queued by PGlite itself.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
@@ -27,8 +31,45 @@ function wrap(q: PgliteLike): Queryable {
   };
 }
 
+// The package's main file sits in dist/; its package.json one folder up (the exports map hides it from resolve).
+const pgliteVersion = (
+  JSON.parse(readFileSync(join(dirname(createRequire(import.meta.url).resolve("@electric-sql/pglite")), "..", "package.json"), "utf8")) as {
+    version: string;
+  }
+).version;
+// Kept in the repository's own (git-ignored) .local-backend folder, never in a shared temp folder.
+const templateRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", ".local-backend");
+
+/**
+ * An empty, cleanly shut down PGlite cluster to copy for every new database: initdb in WebAssembly takes
+ * seconds, a copy takes milliseconds. Built once per PGlite version; concurrent builders race harmlessly.
+ */
+async function emptyClusterTemplate(): Promise<string> {
+  const dir = join(templateRoot, `pglite-template-${pgliteVersion}`);
+  if (existsSync(join(dir, "complete"))) return join(dir, "pgdata");
+  mkdirSync(templateRoot, { recursive: true });
+  const work = mkdtempSync(join(templateRoot, "pglite-template-build-"));
+  try {
+    const pg = await PGlite.create(join(work, "pgdata"));
+    await pg.close();
+    writeFileSync(join(work, "complete"), `${pgliteVersion}\n`);
+    try {
+      renameSync(work, dir);
+    } catch {
+      // Another process finished first; theirs is as good as ours.
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return join(dir, "pgdata");
+}
+
 /** Opens (or creates) the database in `dir`; `undefined` keeps it in memory. */
 export async function openPglite(dir: string | undefined): Promise<Database> {
+  if (dir !== undefined && !existsSync(join(dir, "PG_VERSION"))) {
+    rmSync(dir, { recursive: true, force: true });
+    cpSync(await emptyClusterTemplate(), dir, { recursive: true });
+  }
   // The extensions a hosted project offers that migrations most often create; loaded so `create extension` works.
   const pg = await PGlite.create(dir, { extensions: { pgcrypto, pg_trgm, uuid_ossp } });
   const self = wrap(pg);

@@ -7,7 +7,8 @@ import { call, client, FIXTURE_SECRET, signedInClient, startFixture, type Starte
 
 const HOSTILE = `O'Brien's "bull"; drop table items;--`;
 
-type Query = ReturnType<ReturnType<SupabaseClient["from"]>["select"]>;
+const itemsQuery = (sb: SupabaseClient) => sb.from("items").select("id");
+type Query = ReturnType<typeof itemsQuery>;
 
 async function ids(q: PromiseLike<{ data: unknown; error: unknown }>): Promise<number[]> {
   const { data, error } = await q;
@@ -36,7 +37,7 @@ describe.each(["pglite", "postgres"] as const)("REST on %s", (kind) => {
     await s?.cleanup();
   });
 
-  const items = () => anon.from("items").select("id");
+  const items = () => itemsQuery(anon);
 
   it.each<[string, (q: Query) => Query, number[]]>([
     ["eq", (q) => q.eq("name", "Red cow"), [1]],
