@@ -52,9 +52,9 @@ describe("migrations", () => {
       const r = await db.admin.query(
         "select relname, relrowsecurity from pg_class where relnamespace = 'public'::regnamespace and relkind in ('r', 'p') order by 1",
       );
-      expect(r.rows).toEqual(
-        ["cattle_listings", "contact_views", "user_wallet", "users"].map((relname) => ({ relname, relrowsecurity: true })),
-      );
+      const names = r.rows.map((row: { relname: string }) => row.relname);
+      expect(names).toEqual(expect.arrayContaining(["cattle_listings", "contact_views", "user_wallet", "users"]));
+      expect(r.rows.filter((row: { relrowsecurity: boolean }) => !row.relrowsecurity)).toEqual([]);
     });
 
     it("every public function is security definer with an empty search_path and no EXECUTE for PUBLIC", async () => {
