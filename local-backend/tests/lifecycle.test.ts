@@ -44,7 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const b of [...open]) await stop(b);
+  while (open.length > 0) await stop(open[0] as LocalBackend);
   rmSync(join(project, ".."), { recursive: true, force: true });
 });
 

@@ -1,0 +1,106 @@
+// The app's own schema served by the local backend: the feed, the wallet trigger and the remote procedures via supabase-js.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startLocalBackend, type RunningBackend } from "../index.ts";
+import { client, createDatabase, repoDir } from "./support.ts";
+
+const FEED_COLUMNS =
+  "id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg, estimated_meat_max_kg, breed, district, status, created_at";
+
+describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) => {
+  let b: RunningBackend;
+  let cleanup: () => Promise<void>;
+
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lb-project-"));
+    const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
+    b = await startLocalBackend({ port: 0, projectDir: repoDir, dataDir, env: {}, log: () => {}, ...(db ? { databaseUrl: db.url } : {}) });
+    cleanup = async () => {
+      await b.stop();
+      await db?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+  afterAll(async () => {
+    await cleanup?.();
+  });
+
+  async function signIn(phone: string, code: string): Promise<{ sb: SupabaseClient; id: string }> {
+    const sb = client(b);
+    expect((await sb.auth.signInWithOtp({ phone })).error).toBeNull();
+    const { data, error } = await sb.auth.verifyOtp({ phone, token: code, type: "sms" });
+    expect(error).toBeNull();
+    return { sb, id: data.user?.id as string };
+  }
+
+  it("serves the feed newest first and keeps contacts out of it", async () => {
+    const anon = client(b);
+    const feed = await anon.from("cattle_listings").select(FEED_COLUMNS).eq("status", "active").order("created_at", { ascending: false, nullsFirst: false });
+    expect(feed.error).toBeNull();
+    const rows = feed.data as { created_at: string }[];
+    expect(rows.length).toBeGreaterThan(0);
+    const times = rows.map((r) => Date.parse(r.created_at));
+    expect([...times].sort((x, y) => y - x)).toEqual(times);
+    for (const hidden of ["phone_number", "address", "*"]) {
+      const r = await anon.from("cattle_listings").select(hidden).limit(1);
+      expect([hidden, r.status, r.error?.code]).toEqual([hidden, 401, "42501"]);
+    }
+  });
+
+  it("gives a demo number a wallet, the campaign once, and paid contact reveals", async () => {
+    const demo = b.testNumbers[0] as { phone: string; code: string };
+    const { sb, id } = await signIn(demo.phone, demo.code);
+    const balance = async () => ((await sb.from("user_wallet").select("quota_balance").eq("user_id", id).single()).data as { quota_balance: number }).quota_balance;
+    expect(await balance()).toBe(0);
+
+    expect((await sb.rpc("claim_free_quota")).data).toBe(true);
+    expect((await sb.rpc("claim_free_quota")).data).toBe(false);
+    expect(await balance()).toBe(30);
+
+    const listing = (await sb.from("cattle_listings").select("id").eq("status", "active").neq("seller_id", id).limit(1).single()).data as { id: string };
+    expect((await sb.rpc("listing_contact", { listing_id: listing.id })).data).toEqual([]);
+    expect((await sb.rpc("deduct_contact_quota", { listing_id: listing.id })).data).toBe(true);
+    expect(await balance()).toBe(29);
+    const contact = (await sb.rpc("listing_contact", { listing_id: listing.id }).single()).data as { phone_number: string; address: string };
+    expect(contact.phone_number).toBeTruthy();
+    expect(contact.address).toBeTruthy();
+    expect((await sb.rpc("deduct_contact_quota", { listing_id: listing.id })).data).toBe(true);
+    expect(await balance()).toBe(29);
+
+    // Tests set balances with the service role (the app roles cannot).
+    const service = client(b, b.secretKey);
+    expect((await service.from("user_wallet").update({ quota_balance: 1 }).eq("user_id", id)).error).toBeNull();
+    expect((await sb.from("user_wallet").update({ quota_balance: 500 }).eq("user_id", id)).error?.code).toBe("42501");
+    expect(await balance()).toBe(1);
+  });
+
+  it("publishes a listing for one credit through publish_listing", async () => {
+    const demo = b.testNumbers[1] as { phone: string; code: string };
+    const { sb, id } = await signIn(demo.phone, demo.code);
+    await client(b, b.secretKey).from("user_wallet").update({ quota_balance: 1 }).eq("user_id", id);
+    const args = {
+      images: ["http://127.0.0.1:5173/placeholder-cattle.svg"],
+      length_inch: 50,
+      girth_inch: 60,
+      estimated_weight_kg: 273,
+      estimated_meat_min_kg: 150,
+      estimated_meat_max_kg: 177,
+      breed: "দেশি",
+      age: 2,
+      asking_price: 90000,
+      district: "ঢাকা",
+      address: "গ্রাম: বনগাঁও",
+      phone_number: "01700000002",
+    };
+    expect((await sb.rpc("publish_listing", args)).data).toBe(true);
+    expect((await sb.rpc("publish_listing", args)).data).toBe(false);
+    const mine = await sb.from("cattle_listings").select("seller_id, breed, status").eq("seller_id", id);
+    expect(mine.data).toEqual([{ seller_id: id, breed: "দেশি", status: "active" }]);
+    const direct = await sb.from("cattle_listings").insert({ ...args, seller_id: id });
+    expect([direct.status, direct.error?.code]).toEqual([403, "42501"]);
+    expect((await client(b).rpc("is_phone_registered", { phone: "+8809999999999" })).data).toBe(false);
+  });
+});
