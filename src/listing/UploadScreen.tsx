@@ -6,12 +6,9 @@ import type { NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
 import { readNumber, trimWhiteSpace } from "./numberReader.ts";
+import { DISTRICTS, LISTING_BREEDS as BREEDS } from "../app/choices.ts";
 import "./listing.css";
 
-/** The breeds a seller can choose; the feed's breed filter offers the same less the last. */
-const BREEDS = ["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত", "অন্যান্য"] as const;
-/** The districts a seller can choose; the feed's district filter offers the same. */
-const DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"] as const;
 
 const REQUIRED = "প্রয়োজনীয়";
 const UPLOAD_FAILED = "আপলোড ব্যর্থ হয়েছে: ";

@@ -7,11 +7,9 @@ import { Icon, Select, Spinner, TextField, usePageStack, useToast } from "../ui/
 import { DetailScreen } from "./DetailScreen.tsx";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
 import { numberText } from "./numberText.ts";
+import { DISTRICTS as FEED_DISTRICTS, FEED_BREEDS } from "../app/choices.ts";
 import "./market.css";
 
-/** The feed's breed choices: the add-listing form's breeds without its last one, "অন্যান্য". */
-export const FEED_BREEDS = ["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত"] as const;
-export const FEED_DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"] as const;
 
 /** Height of one card plus the gap under it; the real height is measured once a card is on screen. */
 const CARD_SLOT_PX = 122;
