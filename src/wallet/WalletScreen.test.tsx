@@ -156,7 +156,7 @@ describe("WalletScreen", () => {
   describe("claim answers", () => {
     const answers: { name: string; answer: () => Promise<unknown>; toast: { text: string; look: string }; state: "enabled" | "claimed"; reloads: boolean }[] = [
       { name: "granted", answer: async () => true, toast: { text: SUCCESS_TEXT, look: "success" }, state: "claimed", reloads: true },
-      { name: "already claimed elsewhere", answer: async () => false, toast: { text: "কোটা ক্লেইম করা যায়নি: " + ALREADY_CLAIMED_TEXT, look: "error" }, state: "claimed", reloads: false },
+      { name: "already claimed elsewhere", answer: async () => false, toast: { text: "কোটা ক্লেইম করা যায়নি: " + ALREADY_CLAIMED_TEXT, look: "error" }, state: "claimed", reloads: true },
       { name: "request failed", answer: async () => Promise.reject(new Error("Failed to fetch")), toast: { text: "কোটা ক্লেইম করা যায়নি: Failed to fetch", look: "error" }, state: "enabled", reloads: false },
       { name: "an answer that is not a yes or no", answer: async () => null, toast: { text: "কোটা ক্লেইম করা যায়নি: unexpected answer from claim_free_quota: null", look: "error" }, state: "enabled", reloads: false },
     ];

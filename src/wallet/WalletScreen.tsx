@@ -50,6 +50,8 @@ export function WalletScreen({ onQuotaChanged }: { onQuotaChanged: () => void })
       } else if (granted === false) {
         setAlreadyClaimed(true);
         toast.show(CLAIM_FAILED + ALREADY_CLAIMED_TEXT, { look: "error" });
+        // Claimed from another phone: the badge still shows this phone's old balance, so let the shell catch up.
+        onQuotaChanged();
       } else {
         throw new Error("unexpected answer from claim_free_quota: " + JSON.stringify(granted));
       }
