@@ -175,3 +175,21 @@ describe("SupabaseGateway against the local backend", () => {
     await expect(offline.askAssistant("কে?")).rejects.toThrow("Failed to send a request to the Edge Function");
   });
 });
+
+describe("SupabaseGateway against a failing Auth service", () => {
+  it("names the status of a 5xx answer instead of the client's bare \"{}\"", async () => {
+    const { createServer } = await import("node:http");
+    const server = createServer((_req, res) => {
+      res.writeHead(503, { "content-type": "text/plain", "access-control-allow-origin": "*" }).end("upstream down");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    try {
+      const gateway = await open(memoryStorage(), `http://127.0.0.1:${port}`);
+      await expect(gateway.sendOtp("+8801712345678")).rejects.toThrow("the Auth service answered with status 503");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -43,6 +43,10 @@ function storageKeyFor(backendUrl: string): string {
 }
 
 function failure(error: unknown): Error {
+  // The Auth client reports a 5xx answer with the text "{}" (it doesn't read the body); say what happened instead.
+  if (error instanceof Error && error.message === "{}" && "status" in error && typeof error.status === "number") {
+    return new Error(`the Auth service answered with status ${error.status}`, { cause: error });
+  }
   if (error instanceof Error) return error;
   if (isRecord(error) && typeof error.message === "string") return new Error(error.message, { cause: error });
   return new Error(String(error));
