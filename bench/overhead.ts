@@ -1,0 +1,174 @@
+// The local backend's REST overhead: the app's feed request over HTTP against the same SQL run directly on the same database.
+import http from "node:http";
+import pg from "pg";
+import { LISTING_COLUMNS } from "../src/backend/types.ts";
+import type { PgCluster } from "../tests/support/postgres.ts";
+import { checked, info, median, ms, times, type Row } from "./report.ts";
+import { seedListings, signUp, startBackend, type BenchBackend } from "./stack.ts";
+
+const SECTION = "backend";
+export const OVERHEAD_LISTINGS = 100_000;
+const MAX_RATIO = 1.5;
+const WARMUP = 3;
+const SAMPLES = 40;
+
+/** The feed as the app asks for it (supabase-js: select list, status filter, newest first with empty times last). */
+export function feedPath(): string {
+  return `/rest/v1/cattle_listings?select=${LISTING_COLUMNS.join(",")}&status=eq.active&order=created_at.desc.nullslast`;
+}
+
+/** The headers supabase-js sends on that request from a browser with no session (the publishable key as both). */
+function feedHeaders(key: string): Record<string, string> {
+  return { apikey: key, authorization: `Bearer ${key}`, "accept-profile": "public", "x-client-info": "supabase-js/2.109.0; runtime=web" };
+}
+
+/**
+ * The statement the REST layer builds for that request (its JSON built in SQL, capped at the project's
+ * max_rows), run directly as the database owner: no HTTP, no role switch, no per-request settings.
+ */
+export function directFeedSql(limit: number | null): { sql: string; params: string[] } {
+  const t = 'public."cattle_listings"';
+  const cols = LISTING_COLUMNS.map((c) => `${t}."${c}"`).join(", ");
+  const lim = limit === null ? "" : " limit $2";
+  return {
+    sql: `select count(*)::text as n, coalesce(json_agg(_t), '[]')::text as body from (select ${cols} from ${t} where ${t}."status" = $1 order by ${t}."created_at" desc nulls last${lim}) _t`,
+    params: limit === null ? ["active"] : ["active", String(limit)],
+  };
+}
+
+export interface OverheadResult {
+  engine: "pglite" | "postgres";
+  rowsReturned: number;
+  httpMs: number[];
+  directMs: number[];
+  httpMedianMs: number;
+  directMedianMs: number;
+  ratio: number;
+  sameBody: boolean;
+  /** PostgreSQL only: the statement in a transaction as anon, as the REST layer wraps it, on a direct connection. */
+  directAsAnonMedianMs: number | null;
+}
+
+/**
+ * One keep-alive connection, as a phone's browser keeps to its backend. Node's own HTTP client reads the
+ * answer's bytes with little work of its own (fetch's web streams cost several milliseconds on a large
+ * body, a client cost a browser's native network stack does not have), so the figure is the backend's.
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+async function httpFeed(backend: BenchBackend): Promise<{ body: Buffer; rows: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(backend.url + feedPath(), { agent, headers: feedHeaders(backend.publishableKey) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("error", reject);
+      res.on("end", () => {
+        const body = Buffer.concat(chunks);
+        if (res.statusCode !== 200) return reject(new Error(`feed request answered ${res.statusCode}: ${body.toString("utf8", 0, 200)}`));
+        const range = /^(\d+)-(\d+)\//.exec(String(res.headers["content-range"] ?? ""));
+        resolve({ body, rows: range ? Number(range[2]) - Number(range[1]) + 1 : 0 });
+      });
+    });
+    req.on("error", reject);
+  });
+}
+
+async function directFeed(backend: BenchBackend, limit: number | null): Promise<string> {
+  const { sql, params } = directFeedSql(limit);
+  const r = await backend.database.query<{ n: string; body: string }>(sql, params);
+  const body = r.rows[0]?.body;
+  if (typeof body !== "string") throw new Error("the direct feed query returned no body");
+  return body;
+}
+
+/** The transaction PostgREST opens for a read: its settings first (the anon role and claims), then the statement. */
+async function directAsAnon(client: pg.Client, limit: number | null): Promise<void> {
+  const { sql, params } = directFeedSql(limit);
+  await client.query("begin read only");
+  await client.query(
+    "select set_config('search_path', 'public, extensions', true), set_config('role', 'anon', true), set_config('request.jwt.claims', $1, true)",
+    [JSON.stringify({ role: "anon" })],
+  );
+  await client.query({ text: sql, values: params, types: { getTypeParser: () => (v: string) => v } });
+  await client.query("commit");
+}
+
+/** Runs HTTP and direct alternately (after a warm-up of each), so drift on the machine hits both alike. */
+async function measureOn(backend: BenchBackend): Promise<OverheadResult> {
+  const seller = await signUp(backend, "বেঞ্চ বিক্রেতা");
+  await seedListings(backend, seller.id, OVERHEAD_LISTINGS);
+  const first = await httpFeed(backend);
+  const limit = first.rows < OVERHEAD_LISTINGS ? first.rows : null;
+  const sameBody = (await directFeed(backend, limit)) === first.body.toString("utf8");
+  for (let i = 0; i < WARMUP; i++) {
+    await httpFeed(backend);
+    await directFeed(backend, limit);
+  }
+  const anonClient = backend.databaseUrl ? new pg.Client({ connectionString: backend.databaseUrl }) : null;
+  await anonClient?.connect();
+  try {
+    const httpMs: number[] = [];
+    const directMs: number[] = [];
+    const anonMs: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      let t = performance.now();
+      await httpFeed(backend);
+      httpMs.push(performance.now() - t);
+      t = performance.now();
+      await directFeed(backend, limit);
+      directMs.push(performance.now() - t);
+      if (anonClient) {
+        t = performance.now();
+        await directAsAnon(anonClient, limit);
+        anonMs.push(performance.now() - t);
+      }
+    }
+    const httpMedianMs = median(httpMs);
+    const directMedianMs = median(directMs);
+    return {
+      engine: backend.kind,
+      rowsReturned: first.rows,
+      httpMs,
+      directMs,
+      httpMedianMs,
+      directMedianMs,
+      ratio: httpMedianMs / directMedianMs,
+      sameBody,
+      directAsAnonMedianMs: anonMs.length ? median(anonMs) : null,
+    };
+  } finally {
+    await anonClient?.end();
+  }
+}
+
+export async function measureOverhead(cluster: PgCluster): Promise<{ rows: Row[]; details: OverheadResult[] }> {
+  const results: OverheadResult[] = [];
+  for (const target of [undefined, cluster]) {
+    const backend = await startBackend(target);
+    try {
+      results.push(await measureOn(backend));
+    } finally {
+      await backend.stop();
+    }
+  }
+  const rows: Row[] = [];
+  for (const r of results) {
+    const name = r.engine === "pglite" ? "PGlite" : "PostgreSQL";
+    rows.push(
+      info(SECTION, `${name}: feed over HTTP, ${OVERHEAD_LISTINGS.toLocaleString("en")} listings (median of ${SAMPLES})`, `${ms(r.httpMedianMs)} (${r.rowsReturned} rows)`, r.httpMedianMs),
+      info(SECTION, `${name}: same JSON-building SQL run directly`, `${ms(r.directMedianMs)}${r.sameBody ? ", same body" : ", BODY DIFFERS"}`, r.directMedianMs),
+      checked(SECTION, `${name}: HTTP / direct`, times(r.ratio), r.ratio, `≤ ${MAX_RATIO} ×`, r.ratio <= MAX_RATIO && r.sameBody),
+    );
+    if (r.directAsAnonMedianMs !== null) {
+      rows.push(
+        info(
+          SECTION,
+          `${name}: same SQL in a transaction as anon (as REST wraps it), direct`,
+          `${ms(r.directAsAnonMedianMs)}; HTTP / this ${times(r.httpMedianMs / r.directAsAnonMedianMs)}`,
+          r.directAsAnonMedianMs,
+        ),
+      );
+    }
+  }
+  return { rows, details: results };
+}

@@ -1,0 +1,148 @@
+// `npm run bench`: every performance budget measured side by side in one run, printed as one table and kept in bench/results.json.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { startCluster, type PgCluster } from "../tests/support/postgres.ts";
+import { buildApp, repoRoot, type AppBuildSettings } from "./build.ts";
+import { measureConcurrency } from "./concurrency.ts";
+import { FEED_SIZES, measureFeed, type FeedTarget } from "./feed.ts";
+import { measureLighthouse } from "./lighthouse.ts";
+import { measureOverhead } from "./overhead.ts";
+import { broken, formatTable, type Row } from "./report.ts";
+import { serveBuild } from "./serve.ts";
+import { measureSize } from "./size.ts";
+import { seedListings, signUp, startBackend } from "./stack.ts";
+
+process.chdir(repoRoot);
+const work = mkdtempSync(join(tmpdir(), "tavrel-bench-"));
+const startedAt = new Date();
+const rows: Row[] = [];
+const details: Record<string, unknown> = {};
+const cleanups: (() => Promise<void> | void)[] = [];
+let brokenSections = 0;
+
+function progress(line: string): void {
+  process.stderr.write(`[bench ${((Date.now() - startedAt.getTime()) / 1000).toFixed(0).padStart(3)} s] ${line}\n`);
+}
+
+/** Runs one section; a section that breaks is reported as such and the others still run. */
+async function section(name: string, fn: () => Promise<{ rows: Row[]; details: unknown }>): Promise<void> {
+  progress(`${name} …`);
+  try {
+    const result = await fn();
+    rows.push(...result.rows);
+    details[name] = result.details;
+  } catch (error: unknown) {
+    brokenSections += 1;
+    rows.push(broken(name, error));
+    details[name] = { error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+    progress(`${name} could not be measured: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Settings for a build whose backend is `backendUrl`; the other two only need to be valid addresses. */
+function settingsFor(backendUrl: string, clientKey: string): AppBuildSettings {
+  return {
+    backendUrl,
+    backendClientKey: clientKey,
+    campaignPageUrl: "https://www.facebook.com/",
+    placeholderPhotoUrl: "https://example.com/placeholder-cattle.svg",
+  };
+}
+
+/** A fresh PGlite backend holding `listings` active listings, the app built against it and served, and a signed-in viewer. */
+const stacks: { stop(): Promise<void> }[] = [];
+
+async function feedStack(listings: number): Promise<FeedTarget> {
+  const backend = await startBackend();
+  cleanups.push(() => backend.stop());
+  const seller = await signUp(backend, "বেঞ্চ বিক্রেতা");
+  await seedListings(backend, seller.id, listings);
+  const viewer = await signUp(backend, "বেঞ্চ ক্রেতা");
+  const outDir = join(work, `app-${listings}`);
+  await buildApp(outDir, settingsFor(backend.url, backend.publishableKey));
+  const served = await serveBuild(outDir);
+  cleanups.push(() => served.close());
+  stacks.push(backend);
+  return { listings, appUrl: served.url, viewer };
+}
+
+async function main(): Promise<void> {
+  let cluster: PgCluster | undefined;
+  const clusterReady = async (): Promise<PgCluster> => {
+    if (!cluster) {
+      cluster = await startCluster();
+      const c = cluster;
+      cleanups.push(() => c.stop());
+    }
+    return cluster;
+  };
+
+  await section("size", async () => {
+    const settings = settingsFor("https://abcdefghijklmnopqrst.supabase.co", "sb_publishable_bench0000000000000000000000");
+    const appDir = join(work, "app-size");
+    await buildApp(appDir, settings);
+    return measureSize(appDir, join(work, "floor"), settings);
+  });
+
+  // The browser sections share their stacks: one backend per feed size, the app built against each.
+  progress("starting the feed backends, seeding them and building the app against each");
+  let targets: FeedTarget[] | Error;
+  try {
+    targets = [];
+    for (const n of FEED_SIZES) targets.push(await feedStack(n));
+  } catch (error: unknown) {
+    targets = error instanceof Error ? error : new Error(String(error));
+  }
+  const ready = (): FeedTarget[] => {
+    if (targets instanceof Error) throw targets;
+    return targets;
+  };
+  // Signed out, the app opens on its sign-in page.
+  await section("lighthouse", async () => measureLighthouse((ready()[0] as FeedTarget).appUrl));
+  await section("feed", async () => measureFeed(ready()));
+  if (!(targets instanceof Error)) for (const t of stacks) await t.stop();
+
+  await section("backend", async () => measureOverhead(await clusterReady()));
+  await section("concurrency", async () => measureConcurrency(await clusterReady()));
+}
+
+try {
+  await main();
+} finally {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await cleanup();
+    } catch (error: unknown) {
+      progress(`cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+}
+
+const seconds = (Date.now() - startedAt.getTime()) / 1000;
+const table = formatTable(rows);
+process.stdout.write(`\n${table}\n\n`);
+const counts = { PASS: 0, FAIL: 0, INFO: 0, ERROR: 0 };
+for (const r of rows) counts[r.mark] += 1;
+process.stdout.write(
+  `${counts.PASS} budgets met, ${counts.FAIL} missed${counts.ERROR ? `, ${counts.ERROR} sections could not be measured` : ""}; ${seconds.toFixed(0)} s\n`,
+);
+const resultsPath = join(repoRoot, "bench", "results.json");
+writeFileSync(
+  resultsPath,
+  `${JSON.stringify(
+    {
+      startedAt: startedAt.toISOString(),
+      seconds,
+      machine: { node: process.version, platform: `${process.platform} ${process.arch}`, cpus: cpus().length, cpu: cpus()[0]?.model ?? "" },
+      rows,
+      details,
+    },
+    null,
+    2,
+  )}\n`,
+);
+process.stdout.write(`written: ${resultsPath}\n`);
+// A missed budget is a finding, not a failure of the bench; only a section that could not be measured is.
+process.exitCode = brokenSections > 0 ? 1 : 0;

@@ -1,0 +1,72 @@
+// Download size of the first screen: the app's up-front JS + CSS against the floor page, fonts and later chunks.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { appBuildTarget, buildCost, buildFloor, type AppBuildSettings, type BuildCost } from "./build.ts";
+import { checked, info, kib, times, type Row } from "./report.ts";
+
+const SECTION = "size";
+const MAX_RATIO = 1.3;
+const MAX_INITIAL_BYTES = 170 * 1024;
+const ALLOWED_SUBSETS = new Set(["bengali", "latin"]);
+
+export interface SizeDetails {
+  app: BuildCost;
+  floor: BuildCost;
+  ratio: number;
+  precache: { files: number; bytes: number } | null;
+}
+
+/** What the service worker downloads on the first visit (its precache list), each file as the server sends it. */
+function precacheCost(outDir: string): { files: number; bytes: number } | null {
+  const swPath = join(outDir, "sw.js");
+  if (!existsSync(swPath)) return null;
+  const urls = [...readFileSync(swPath, "utf8").matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1] as string);
+  let bytes = 0;
+  for (const url of urls) {
+    const body = readFileSync(join(outDir, url));
+    bytes += /\.(js|css|html|svg|webmanifest|json)$/.test(url) ? gzipSync(body).length : body.length;
+  }
+  return { files: urls.length, bytes };
+}
+
+/** `appOutDir` holds the app as `vite build` made it; the floor is built now, beside it, by the same toolchain. */
+export async function measureSize(appOutDir: string, floorOutDir: string, settings: AppBuildSettings): Promise<{ rows: Row[]; details: SizeDetails }> {
+  await buildFloor(floorOutDir, settings, await appBuildTarget());
+  const app = buildCost(appOutDir);
+  const floor = buildCost(floorOutDir);
+  if (app.initial.length === 0 || floor.initial.length === 0) throw new Error("a build's index.html loads no script");
+  const ratio = app.initialGzip / floor.initialGzip;
+
+  const rows: Row[] = [
+    checked(SECTION, "initial JS + CSS, gzip (app)", kib(app.initialGzip), app.initialGzip, `≤ ${kib(MAX_INITIAL_BYTES)}`, app.initialGzip <= MAX_INITIAL_BYTES),
+    info(SECTION, "initial JS + CSS, gzip (floor page)", kib(floor.initialGzip), floor.initialGzip),
+    checked(SECTION, "app / floor", times(ratio), ratio, `≤ ${MAX_RATIO} ×`, ratio <= MAX_RATIO),
+    info(SECTION, "initial files", app.initial.map((f) => `${f.path.replace(/^\/assets\//, "")} ${kib(f.gzip)}`).join(", ")),
+  ];
+
+  // A browser fetches only the woff2 files whose unicode-range the page uses; the woff ones are fallbacks.
+  const woff2 = app.fonts.filter((f) => f.path.endsWith(".woff2"));
+  const badFaces = app.fonts.filter((f) => f.display !== "swap" || !ALLOWED_SUBSETS.has(f.subset));
+  const faces = woff2.map((f) => `${f.family.replace(/^Noto Sans /, "")} ${f.subset}-${f.weight} ${(f.bytes / 1024).toFixed(1)}`).join(", ");
+  rows.push(
+    checked(
+      SECTION,
+      "fonts (woff2, not counted above)",
+      `${woff2.length} files, ${kib(woff2.reduce((n, f) => n + f.bytes, 0))} (${faces} KiB)`,
+      woff2.reduce((n, f) => n + f.bytes, 0),
+      "Bengali + Latin subsets only, font-display: swap",
+      woff2.length > 0 && badFaces.length === 0,
+    ),
+  );
+  for (const f of badFaces) rows.push(info(SECTION, "font outside the budget", `${f.path} (subset ${f.subset}, display ${f.display})`));
+
+  for (const f of app.later) {
+    const isWorker = !f.path.startsWith("/assets/");
+    rows.push(info(SECTION, isWorker ? `later (service worker): ${f.path.slice(1)}` : `later: ${f.path.replace(/^\/assets\//, "")}`, kib(f.gzip), f.gzip));
+  }
+
+  const precache = precacheCost(appOutDir);
+  if (precache) rows.push(info(SECTION, "service worker precache on first visit", `${precache.files} files, ${kib(precache.bytes)}`, precache.bytes));
+  return { rows, details: { app, floor, ratio, precache } };
+}

@@ -1,0 +1,165 @@
+// Local backends for the bench (PGlite or a PostgreSQL database), users signed in as the app signs them in, and seeded listings.
+import { randomBytes, randomInt } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createClient, type SupportedStorage } from "@supabase/supabase-js";
+import pg from "pg";
+import WebSocket from "ws";
+import { startLocalBackend, type RunningBackend } from "../local-backend/index.ts";
+import type { PgCluster } from "../tests/support/postgres.ts";
+import { repoRoot } from "./build.ts";
+
+export interface BenchBackend extends RunningBackend {
+  kind: "pglite" | "postgres";
+  /** The PostgreSQL database's URL (postgres only). */
+  databaseUrl: string | undefined;
+}
+
+/** A fresh local backend on a free port: PGlite in a temporary folder, or a new database on `cluster`. */
+export async function startBackend(cluster?: PgCluster, log: (line: string) => void = () => {}): Promise<BenchBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrel-bench-backend-"));
+  let databaseUrl: string | undefined;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  if (cluster) {
+    const name = `bench_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${name}`);
+    } finally {
+      await admin.end();
+    }
+    databaseUrl = cluster.urlFor(name);
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: cluster.url });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    };
+  }
+  const backend = await startLocalBackend({
+    port: 0,
+    projectDir: repoRoot,
+    dataDir,
+    databaseUrl,
+    fresh: true,
+    // The sign-in function's account settings, made up for this run only.
+    functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "bench.tavrel.invalid", ACCOUNT_PASSWORD: randomBytes(24).toString("base64url") },
+    smsMaxFrequencySeconds: 0,
+    log,
+  });
+  return {
+    ...backend,
+    kind: cluster ? "postgres" : "pglite",
+    databaseUrl,
+    async stop() {
+      try {
+        await backend.stop();
+        await dropDatabase?.();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** A memory store standing in for the phone's: it ends up holding exactly what the app would have stored. */
+function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
+
+export interface SignedInUser {
+  id: string;
+  phone: string;
+  accessToken: string;
+  /** The app's storage key for the sign-in, and the value supabase-js keeps under it. */
+  storageKey: string;
+  storedSession: string;
+}
+
+/** A new Bangladeshi mobile number no earlier call of this run has used. */
+const usedNumbers = new Set<string>();
+function freshNumber(): string {
+  for (;;) {
+    const n = `+88019${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+    if (!usedNumbers.has(n)) {
+      usedNumbers.add(n);
+      return n;
+    }
+  }
+}
+
+/**
+ * Signs a new number up the way the app does: an SMS code sent through Auth, read from the local inbox,
+ * then the phone-sign-in function, whose session supabase-js stores.
+ */
+export async function signUp(backend: RunningBackend, name = "বেঞ্চ"): Promise<SignedInUser> {
+  const phone = freshNumber();
+  const storage = memoryStorage();
+  // The app's own key for the stored sign-in (supabase-js's default for this backend address).
+  const storageKey = `sb-${new URL(backend.url).hostname.split(".")[0]}-auth-token`;
+  const client = createClient(backend.url, backend.publishableKey, {
+    auth: { storage, storageKey, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const sent = await client.auth.signInWithOtp({ phone });
+  if (sent.error) throw new Error(`sending the code to ${phone} failed: ${sent.error.message}`);
+  const inbox = await fetch(`${backend.url}/__local/sms?phone=${encodeURIComponent(phone)}`);
+  const sms = (await inbox.json()) as { code?: unknown };
+  if (!inbox.ok || typeof sms.code !== "string") throw new Error(`no code for ${phone} in the local SMS inbox (${inbox.status})`);
+  const { data, error } = await client.functions.invoke("phone-sign-in", { body: { phone, code: sms.code, name } });
+  if (error) throw new Error(`phone-sign-in failed for ${phone}: ${error.message}`);
+  const session = data as { access_token?: unknown; refresh_token?: unknown };
+  if (typeof session.access_token !== "string" || typeof session.refresh_token !== "string") throw new Error("phone-sign-in returned no session");
+  const set = await client.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+  if (set.error || !set.data.user) throw new Error(`the session was refused: ${set.error?.message ?? "no user"}`);
+  const storedSession = storage.items.get(storageKey);
+  if (!storedSession) throw new Error("supabase-js stored no session");
+  return { id: set.data.user.id, phone, accessToken: session.access_token, storageKey, storedSession };
+}
+
+const BREEDS = ["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত"];
+const DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"];
+
+/**
+ * Replaces every listing with `count` active ones of `sellerId` (one INSERT … SELECT), newest first by a
+ * minute apart, with the app's demo photos; then ANALYZE, as autovacuum would after such a load.
+ */
+export async function seedListings(backend: RunningBackend, sellerId: string, count: number): Promise<void> {
+  const db = backend.database;
+  await db.query("delete from public.cattle_listings");
+  const arr = (values: string[]) => `array[${values.map((v) => `'${v}'`).join(", ")}]::text[]`;
+  await db.query(
+    `insert into public.cattle_listings (
+       seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
+       estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
+     select $1::uuid,
+            array['/demo/cattle-' || (1 + g % 6) || '.svg'],
+            55 + g % 15, 62 + g % 20, 1.5 + (g % 6) * 0.5, 60000 + (g % 90) * 1000,
+            round((55 + g % 15) * (62 + g % 20) * (62 + g % 20) / 660.0),
+            round(0.55 * round((55 + g % 15) * (62 + g % 20) * (62 + g % 20) / 660.0)),
+            round(0.65 * round((55 + g % 15) * (62 + g % 20) * (62 + g % 20) / 660.0)),
+            (${arr(BREEDS)})[1 + g % ${BREEDS.length}],
+            (${arr(DISTRICTS)})[1 + g % ${DISTRICTS.length}],
+            'গ্রাম ' || g, '017' || lpad((g % 100000000)::text, 8, '0'), 'active',
+            now() - g * interval '1 minute'
+       from generate_series(1, $2::int) g`,
+    [sellerId, String(count)],
+  );
+  await db.query("analyze public.cattle_listings");
+  const r = await db.query<{ n: string | number }>("select count(*) as n from public.cattle_listings where status = 'active'");
+  if (Number(r.rows[0]?.n) !== count) throw new Error(`seeded ${String(r.rows[0]?.n)} listings, not ${count}`);
+  // PGlite runs in this thread, so a long load holds back every timer; let the overdue ones (idle
+  // keep-alive connections closing on both ends) run now rather than race the next request.
+  await new Promise((r) => setTimeout(r, 100));
+}
