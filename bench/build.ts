@@ -1,5 +1,5 @@
 // Production builds for the bench (the app and the stack's floor page) and what each one's first load costs.
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -49,7 +49,8 @@ export async function buildApp(outDir: string, settings: AppBuildSettings): Prom
       root: repoRoot,
       mode: "production",
       logLevel: "error",
-      build: { outDir, emptyOutDir: true },
+      // The manifest (written beside the build, read by buildCost) names each lazy screen's chunks.
+      build: { outDir, emptyOutDir: true, manifest: true },
     });
   });
 }
@@ -101,6 +102,37 @@ export interface BuildCost {
   later: BuiltFile[];
   /** Font files named by the initial stylesheets, each with its @font-face settings. */
   fonts: FontFile[];
+  /** For each screen loaded on demand (by source path): its chunks, their static imports and styles not already loaded. */
+  lazyScreens: Record<string, BuiltFile[]>;
+}
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+  isDynamicEntry?: boolean;
+}
+
+/** What loading each dynamically imported module adds to the initial files, from Vite's build manifest. */
+function lazyScreenCosts(outDir: string, initial: Set<string>): Record<string, BuiltFile[]> {
+  const path = join(outDir, ".vite", "manifest.json");
+  if (!existsSync(path)) return {};
+  const manifest = JSON.parse(readFileSync(path, "utf8")) as Record<string, ManifestChunk>;
+  const out: Record<string, BuiltFile[]> = {};
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!chunk.isDynamicEntry) continue;
+    const files = new Set<string>();
+    const visit = (k: string) => {
+      const c = manifest[k];
+      if (!c || files.has(`/${c.file}`)) return;
+      files.add(`/${c.file}`);
+      for (const css of c.css ?? []) files.add(`/${css}`);
+      for (const i of c.imports ?? []) visit(i);
+    };
+    visit(key);
+    out[key] = [...files].filter((f) => !initial.has(f)).map((f) => ({ ...fileCost(outDir, f.slice(1)), path: f }));
+  }
+  return out;
 }
 
 /** gzip as a web server sends it by default (zlib level 6). */
@@ -181,5 +213,11 @@ export function buildCost(outDir: string): BuildCost {
     .sort()
     .map((p) => ({ ...fileCost(outDir, p.slice(1)), path: p }));
 
-  return { initial, initialGzip: initial.reduce((n, f) => n + f.gzip, 0), later, fonts };
+  return {
+    initial,
+    initialGzip: initial.reduce((n, f) => n + f.gzip, 0),
+    later,
+    fonts,
+    lazyScreens: lazyScreenCosts(outDir, initialSet),
+  };
 }

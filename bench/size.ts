@@ -9,6 +9,8 @@ const SECTION = "size";
 const MAX_RATIO = 1.3;
 const MAX_INITIAL_BYTES = 170 * 1024;
 const ALLOWED_SUBSETS = new Set(["bengali", "latin"]);
+/** The screen a signed-in user sees first. */
+const FEED_SCREEN = "src/market/HomeScreen.tsx";
 
 export interface SizeDetails {
   app: BuildCost;
@@ -64,6 +66,20 @@ export async function measureSize(appOutDir: string, floorOutDir: string, settin
   for (const f of app.later) {
     const isWorker = !f.path.startsWith("/assets/");
     rows.push(info(SECTION, isWorker ? `later (service worker): ${f.path.slice(1)}` : `later: ${f.path.replace(/^\/assets\//, "")}`, kib(f.gzip), f.gzip));
+  }
+
+  // Signed in, the first screen is the feed: its lazy chunks come on top of the initial files.
+  const feed = app.lazyScreens[FEED_SCREEN];
+  if (feed) {
+    const extra = feed.reduce((n, f) => n + f.gzip, 0);
+    rows.push(
+      info(
+        SECTION,
+        "signed in: the feed screen's chunks on top",
+        `${kib(extra)} (${feed.map((f) => f.path.replace(/^\/assets\//, "")).join(", ")}); first screen ${kib(app.initialGzip + extra)}, ${times((app.initialGzip + extra) / floor.initialGzip)} the floor`,
+        extra,
+      ),
+    );
   }
 
   const precache = precacheCost(appOutDir);
