@@ -3,7 +3,7 @@ import { Component, lazy, Suspense, useCallback, useEffect, useState, type Compo
 import { useAlive, useGateway } from "./context.tsx";
 import { debugLog, errorText } from "./debugLog.ts";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
-import logoUrl from "../assets/logo.png";
+import logoUrl from "../assets/logo.svg";
 import "./shell.css";
 
 // Each tab's code loads when the tab is first shown: the first screen downloads only the gate, the sign-in
@@ -125,7 +125,7 @@ export function MainContainer() {
         <TitleBar
           title={
             <>
-              <img className="shell-logo" src={logoUrl} alt="" height={32} />
+              <img className="shell-logo" src={logoUrl} alt="" width={37} height={32} />
               <span className="shell-name">Tavrel</span>
             </>
           }

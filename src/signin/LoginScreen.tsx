@@ -4,7 +4,7 @@ import { useAlive, useGateway } from "../app/context.tsx";
 import { errorText } from "../app/debugLog.ts";
 import { WrongCodeError } from "../backend/BackendGateway.ts";
 import { Button, Card, TextField, useToast } from "../ui/index.ts";
-import logoUrl from "../assets/logo.png";
+import logoUrl from "../assets/logo.svg";
 import "./signin.css";
 
 const COUNTRY_CODE = "+880";
@@ -76,7 +76,7 @@ export function LoginScreen() {
   return (
     <div className="signin">
       <div className="signin__content">
-        <img className="signin__logo" src={logoUrl} alt="Tavrel" height={160} />
+        <img className="signin__logo" src={logoUrl} alt="Tavrel" width={183} height={160} fetchPriority="high" />
         <Card className="signin__card">
           <form className="signin__form" onSubmit={submit} noValidate>
             {!codeStep ? (
