@@ -24,6 +24,7 @@ async function toRequest(req: IncomingMessage, res: ServerResponse, origin: stri
   return new Request(new URL(req.url ?? "/", origin), { method, headers, body: body ? new Uint8Array(body) : undefined, signal: controller.signal });
 }
 
+/** Bodies are sent whole, except event streams, which are passed on as they come. */
 async function send(res: ServerResponse, response: Response, head: boolean): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, key) => {
@@ -32,11 +33,15 @@ async function send(res: ServerResponse, response: Response, head: boolean): Pro
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length) headers["set-cookie"] = cookies;
-  res.writeHead(response.status, headers);
-  if (head || !response.body) {
-    res.end();
+  const streaming = (response.headers.get("content-type") ?? "").startsWith("text/event-stream");
+  if (head || !response.body || !streaming) {
+    const body = head || !response.body ? undefined : Buffer.from(await response.arrayBuffer());
+    if (body && !("content-length" in headers)) headers["content-length"] = String(body.length);
+    res.writeHead(response.status, headers);
+    res.end(body);
     return;
   }
+  res.writeHead(response.status, headers);
   const reader = response.body.getReader();
   try {
     for (;;) {

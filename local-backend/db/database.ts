@@ -17,12 +17,25 @@ export interface TransactionOptions {
   readOnly?: boolean;
 }
 
+export interface Statement {
+  sql: string;
+  params: readonly (string | null)[];
+}
+
+/** A statement's rows with each value as PostgreSQL's text, in bytes (large JSON bodies are sent on as they are). */
+export type BatchResult = SqlResult<Record<string, Uint8Array | null>>;
+
 export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
   /** The connection URL when the database is a server (functions get it as SUPABASE_DB_URL). */
   readonly url: string | undefined;
   /** Runs `fn` in one transaction; commits unless it throws. Throw `Rollback` to undo and still return a value. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs fixed statements in order in one transaction that commits if all succeed; on a server they go
+   * in one round trip. For requests whose outcome needs no look at the results before committing.
+   */
+  batch(statements: readonly Statement[]): Promise<BatchResult[]>;
   close(): Promise<void>;
 }
 

@@ -7,7 +7,8 @@ import { PGlite } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import { uuid_ossp } from "@electric-sql/pglite/contrib/uuid_ossp";
-import { Rollback, type Database, type Queryable, type SqlResult, type TransactionOptions } from "./database.ts";
+import { Rollback, type BatchResult, type Database, type Queryable, type SqlResult, type Statement, type TransactionOptions } from "./database.ts";
+import { pipeline, readResults } from "./wire.ts";
 
 interface PgliteLike {
   query<T>(sql: string, params?: unknown[], options?: { serializers?: object; parsers?: object }): Promise<{ rows: T[]; affectedRows?: number }>;
@@ -94,6 +95,19 @@ export async function openPglite(dir: string | undefined): Promise<Database> {
         if (e instanceof Rollback) return e.value as T;
         throw e;
       }
+    },
+    async batch(statements: readonly Statement[]): Promise<BatchResult[]> {
+      // One call into PostgreSQL for every statement, inside PGlite's own transaction (so nothing else
+      // interleaves); the rows come back as bytes, never decoded into strings and encoded again.
+      return pg.transaction(async () => {
+        const answer = await pg.execProtocolRaw(pipeline(statements), { syncToFs: false });
+        const { results, error } = readResults(answer);
+        if (error) throw Object.assign(new Error(error.message), error);
+        return results.map((r) => ({
+          rowCount: r.rowCount,
+          rows: r.rows.map((row) => Object.fromEntries(r.names.map((n, i) => [n, row[i] ?? null]))),
+        }));
+      });
     },
     async close(): Promise<void> {
       if (!pg.closed) await pg.close();

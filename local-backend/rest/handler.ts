@@ -1,6 +1,6 @@
 // The PostgREST subset under /rest/v1: tables, views and rpc, each request one transaction under the caller's role.
 import type { ProjectConfig } from "../config.ts";
-import { Rollback, type Database, type Queryable } from "../db/database.ts";
+import { Rollback, type BatchResult, type Database, type Queryable, type SqlResult, type Statement } from "../db/database.ts";
 import type { Claims } from "../jwt.ts";
 import { bearerToken, type KeyRing } from "../keys.ts";
 import { fromDatabaseError, RestError, restErrorResponse } from "./errors.ts";
@@ -35,6 +35,14 @@ const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "
 const JWT_LEEWAY_SECONDS = 30;
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+type Value = string | Uint8Array | null | undefined;
+const utf8 = new TextDecoder();
+/** A small value (a count) as text, whichever way the driver handed it over. */
+const text = (v: Value): string | null => (v === null || v === undefined ? null : typeof v === "string" ? v : utf8.decode(v));
+
+/** A row of a request's main statement (`n`, `body`, `total`): counts as text, the JSON body as bytes or text. */
+type BodyRow = Record<string, Value>;
 
 /** Collects bound parameters; every value in the SQL is one of these. */
 class Params {
@@ -96,6 +104,12 @@ function wantsObject(req: Request): boolean {
   if (types.some((t) => t === "application/vnd.pgrst.object+json" || t === "application/vnd.pgrst.object")) return true;
   if (types.some((t) => t === "*/*" || t === "application/json" || t === "application/*" || t === "")) return false;
   throw new RestError(406, "PGRST107", `None of these media types are available: ${types.join(", ")}`);
+}
+
+/** The JSON body as bytes: sent as is, never re-checked or re-encoded as a large string. */
+function bodyBytes(body: Value, singular: boolean): Uint8Array<ArrayBuffer> {
+  if (body === null || body === undefined) return Buffer.from(singular ? "null" : "[]");
+  return typeof body === "string" ? Buffer.from(body) : (body as Uint8Array<ArrayBuffer>);
 }
 
 function singularError(n: number): RestError {
@@ -190,19 +204,17 @@ export class RestService {
     throw new RestError(403, "42501", `permission denied to set role "${role}"`);
   }
 
-  /** One transaction: PostgREST's transaction-local settings first, then the request's statement. */
-  private async inTransaction<T>(req: Request, caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const { config, db } = this.deps;
+  /** PostgREST's transaction-local settings, sent first in every request's transaction. */
+  private async settingsStatement(req: Request, caller: Caller, readOnly: boolean): Promise<Statement> {
     const cache = await this.deps.cache.get();
-    const schemas = [cache.schema, ...config.extraSearchPath.filter((s) => s !== cache.schema)];
+    const schemas = [cache.schema, ...this.deps.config.extraSearchPath.filter((s) => s !== cache.schema)];
     const searchPath = schemas.map((s) => (/^[a-z_][a-z0-9_]*$/.test(s) ? s : ident(s))).join(", ");
     const headers: Record<string, string> = {};
     req.headers.forEach((v, k) => {
       if (k !== "cookie") headers[k] = v;
     });
     const timeout = cache.roleTimeouts.get(caller.role) ?? this.deps.defaultStatementTimeout;
-    const url = new URL(req.url);
-    const path = url.pathname.replace(/^\/rest\/v1/, "") || "/";
+    const path = new URL(req.url).pathname.replace(/^\/rest\/v1/, "") || "/";
     const settings: [string, string][] = [
       ["search_path", searchPath],
       ["role", caller.role],
@@ -215,17 +227,35 @@ export class RestService {
     ];
     if (readOnly) settings.push(["transaction_read_only", "on"]);
     const p = new Params();
-    const sql = `select ${settings.map(([k, v]) => `set_config(${p.add(k)}, ${p.add(v)}, true)`).join(", ")}`;
+    return { sql: `select ${settings.map(([k, v]) => `set_config(${p.add(k)}, ${p.add(v)}, true)`).join(", ")}`, params: p.values };
+  }
+
+  private mapError(e: unknown, req: Request, caller: Caller): unknown {
+    if (e instanceof RestError || e instanceof Rollback) return e;
+    return fromDatabaseError(e, caller.role === "anon", req.method.toUpperCase()) ?? e;
+  }
+
+  /** The settings and one statement in one transaction (one round trip on a server). */
+  private async run(req: Request, caller: Caller, readOnly: boolean, sql: string, params: readonly (string | null)[]): Promise<BatchResult> {
+    const settings = await this.settingsStatement(req, caller, readOnly);
     try {
-      return await db.transaction(async (tx) => {
-        await tx.query(sql, p.values);
+      const [, main] = await this.deps.db.batch([settings, { sql, params }]);
+      return main as BatchResult;
+    } catch (e: unknown) {
+      throw this.mapError(e, req, caller);
+    }
+  }
+
+  /** The settings, then `fn`, in one transaction that `fn` may still roll back (by throwing Rollback). */
+  private async inTransaction<T>(req: Request, caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const settings = await this.settingsStatement(req, caller, readOnly);
+    try {
+      return await this.deps.db.transaction(async (tx) => {
+        await tx.query(settings.sql, settings.params);
         return fn(tx);
       });
     } catch (e: unknown) {
-      if (e instanceof RestError || e instanceof Rollback) throw e;
-      const mapped = fromDatabaseError(e, caller.role === "anon", req.method.toUpperCase());
-      if (mapped) throw mapped;
-      throw e;
+      throw this.mapError(e, req, caller);
     }
   }
 
@@ -336,14 +366,15 @@ export class RestService {
 
   private readResponse(
     method: string,
-    row: { n: string; body: string | null; total?: string | null },
+    row: BodyRow,
     singular: boolean,
     offset: number,
     counted: boolean,
     prefer: Prefer,
   ): Response {
-    const n = Number(row.n);
-    const total = counted && row.total != null ? Number(row.total) : undefined;
+    const n = Number(text(row.n));
+    const totalText = text(row.total);
+    const total = counted && totalText !== null ? Number(totalText) : undefined;
     if (singular && n !== 1) throw singularError(n);
     const range = n === 0 ? `*/${total ?? "*"}` : `${offset}-${offset + n - 1}/${total ?? "*"}`;
     let status = 200;
@@ -357,7 +388,7 @@ export class RestService {
     }
     const headers: Record<string, string> = { "Content-Type": singular ? OBJECT_TYPE : JSON_TYPE, "Content-Range": range };
     if (prefer.applied.length) headers["Preference-Applied"] = prefer.applied.join(", ");
-    return new Response(method === "HEAD" ? null : (row.body ?? (singular ? "null" : "[]")), { status, headers });
+    return new Response(method === "HEAD" ? null : bodyBytes(row.body, singular), { status, headers });
   }
 
   private async read(req: Request, method: string, url: URL, rel: Relation, caller: Caller): Promise<Response> {
@@ -378,11 +409,8 @@ export class RestService {
       method === "HEAD" ? "null::text" : singular ? "case when count(*) = 1 then (json_agg(_t) -> 0)::text end" : "coalesce(json_agg(_t), '[]')::text";
     const total = counted ? `, (select count(*)${from}${where})::text as total` : "";
     const sql = `select count(*)::text as n, ${body} as body${total} from (select ${sel}${from}${where}${order}${lim}${off}) _t`;
-    const row = await this.inTransaction(req, caller, true, async (tx) => {
-      const r = await tx.query<{ n: string; body: string | null; total?: string | null }>(sql, p.values);
-      return r.rows[0] as { n: string; body: string | null; total?: string | null };
-    });
-    return this.readResponse(method, row, singular, page.offset, counted, prefer);
+    const r = await this.run(req, caller, true, sql, p.values);
+    return this.readResponse(method, r.rows[0] as BodyRow, singular, page.offset, counted, prefer);
   }
 
   private async jsonBody(req: Request): Promise<unknown> {
@@ -436,12 +464,18 @@ export class RestService {
     } else {
       sql = statement;
     }
-    const result = await this.inTransaction(req, caller, false, async (tx) => {
-      const r = await tx.query<{ n: string; body: string | null }>(sql, p.values);
-      const n = representation ? Number(r.rows[0]?.n ?? 0) : r.rowCount;
-      if (singular && n !== 1) throw new Rollback(singularError(n));
-      return { n, body: representation ? (r.rows[0]?.body ?? null) : null };
+    const outcome = (r: SqlResult<BodyRow> | BatchResult) => ({
+      n: representation ? Number(text(r.rows[0]?.n) ?? 0) : r.rowCount,
+      body: representation ? (r.rows[0]?.body ?? null) : null,
     });
+    // Only a singular request must look at the count before the transaction may commit.
+    const result = singular
+      ? await this.inTransaction(req, caller, false, async (tx) => {
+          const o = outcome(await tx.query<BodyRow>(sql, p.values));
+          if (o.n !== 1) throw new Rollback(singularError(o.n));
+          return o;
+        })
+      : outcome(await this.run(req, caller, false, sql, p.values));
     if (result instanceof RestError) throw result;
     const headers: Record<string, string> = {};
     if (prefer.applied.length) headers["Preference-Applied"] = prefer.applied.join(", ");
@@ -450,7 +484,7 @@ export class RestService {
       kind === "update" && result.n > 0 ? `0-${result.n - 1}/${counted}` : `*/${counted}`;
     if (representation) {
       headers["Content-Type"] = singular ? OBJECT_TYPE : JSON_TYPE;
-      return new Response(result.body ?? (singular ? "null" : "[]"), { status: kind === "insert" ? 201 : 200, headers });
+      return new Response(bodyBytes(result.body, singular), { status: kind === "insert" ? 201 : 200, headers });
     }
     return new Response(null, { status: kind === "insert" ? 201 : 204, headers });
   }
@@ -657,9 +691,9 @@ export class RestService {
       if (q.conditions.length || q.order.length) throw new RestError(400, "PGRST100", `${profile}.${fn.name} does not return rows to filter or order`);
       const fromArgs = argsFrom ? ` from ${argsFrom}` : "";
       const sql = fn.isVoid ? `select ${callExpr}::text as body${fromArgs}` : `select to_json(${callExpr})::text as body${fromArgs}`;
-      const row = await this.inTransaction(req, caller, readOnly, async (tx) => (await tx.query<{ body: string | null }>(sql, p.values)).rows[0]);
+      const row = (await this.run(req, caller, readOnly, sql, p.values)).rows[0];
       if (fn.isVoid) return new Response(null, { status: 204, headers: { "Content-Range": "*/*" } });
-      return new Response(method === "HEAD" ? null : (row?.body ?? "null"), { status: 200, headers: { "Content-Type": JSON_TYPE } });
+      return new Response(method === "HEAD" ? null : bodyBytes(row?.body, true), { status: 200, headers: { "Content-Type": JSON_TYPE } });
     }
 
     const scalar = fn.outColumns.length === 0;
@@ -685,13 +719,14 @@ export class RestService {
     const sql = counted
       ? `with pgrst_source as materialized (select ${sel} from ${source}${where}${order}) select count(*)::text as n, ${body} as body, (select count(*) from pgrst_source)::text as total from (select * from pgrst_source${lim}${off}) _t`
       : `select count(*)::text as n, ${body} as body from (select ${sel} from ${source}${where}${order}${lim}${off}) _t`;
-    const run = async (tx: Queryable) => {
-      const r = await tx.query<{ n: string; body: string | null; total?: string | null }>(sql, p.values);
-      const row = r.rows[0] as { n: string; body: string | null; total?: string | null };
-      if (singular && Number(row.n) !== 1) throw new Rollback(singularError(Number(row.n)));
+    const inTx = async (tx: Queryable) => {
+      const row = (await tx.query<BodyRow>(sql, p.values)).rows[0] as BodyRow;
+      const n = Number(text(row.n));
+      if (singular && n !== 1) throw new Rollback(singularError(n));
       return row;
     };
-    const row = await this.inTransaction(req, caller, readOnly, run);
+    // A volatile function asked for one row must be undone when it gave another number of rows.
+    const row = singular && !readOnly ? await this.inTransaction(req, caller, readOnly, inTx) : ((await this.run(req, caller, readOnly, sql, p.values)).rows[0] as BodyRow);
     if (row instanceof RestError) throw row;
     return this.readResponse(method, row, singular, page.offset, counted, prefer);
   }
