@@ -200,7 +200,14 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     if (service === "auth" || service === "rest") {
       const problem = apiKeyProblem(req, u);
       if (problem) return withCors(problem);
-      return withCors(service === "auth" ? await auth.handle(req, rest_ || "/") : await rest.handle(req, rest_));
+      // As the hosted gateway does: a request without Authorization acts with the role of its API key.
+      let forwarded = req;
+      if (!req.headers.has("authorization")) {
+        const headers = new Headers(req.headers);
+        headers.set("authorization", `Bearer ${req.headers.get("apikey") ?? u.searchParams.get("apikey")}`);
+        forwarded = new Request(req, { headers });
+      }
+      return withCors(service === "auth" ? await auth.handle(forwarded, rest_ || "/") : await rest.handle(forwarded, rest_));
     }
     if (u.pathname === "/__local/sms" && req.method.toUpperCase() === "GET") {
       // A `+` in a query string arrives as a space; formatPhone drops both.

@@ -17,9 +17,9 @@ async function forgedToken(secret: string, claims: Record<string, unknown>, expS
     .sign(new TextEncoder().encode(secret));
 }
 
-async function getUserRaw(b: RunningBackend, token: string | null): Promise<{ status: number; body: Record<string, unknown> }> {
+async function getUserRaw(b: RunningBackend, token: string | null, scheme = "Bearer"): Promise<{ status: number; body: Record<string, unknown> }> {
   const headers: Record<string, string> = { "X-Supabase-Api-Version": "2024-01-01" };
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  if (token !== null) headers.Authorization = `${scheme} ${token}`;
   const res = await call(b, "/auth/v1/user", { headers });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -286,7 +286,8 @@ describe.each(["pglite", "postgres"] as const)("Auth on %s", (kind) => {
     expect(ok.body.id).toBe(userId);
 
     const cases: [string, string | null, number, string][] = [
-      ["no token", null, 401, "no_authorization"],
+      // Without Authorization the gateway acts with the API key, whose JWT has no user.
+      ["no Authorization header", null, 403, "bad_jwt"],
       ["the anon key", b.anonKey, 403, "bad_jwt"],
       ["another project's signature", await forgedToken("another-secret-that-is-long-enough-for-hs256", { sub: userId }, 3600), 403, "bad_jwt"],
       ["an expired token", await forgedToken(FIXTURE_SECRET, { sub: userId }, -120), 403, "bad_jwt"],
@@ -299,6 +300,8 @@ describe.each(["pglite", "postgres"] as const)("Auth on %s", (kind) => {
     }
     const anon = await getUserRaw(b, b.anonKey);
     expect(anon.body.message).toBe("invalid claim: missing sub claim");
+    const basic = await getUserRaw(b, "dXNlcjpwYXNz", "Basic");
+    expect([basic.status, basic.body.code]).toEqual([401, "no_authorization"]);
   });
 
   it("lets only the service role administer users", async () => {

@@ -311,6 +311,9 @@ describe.each(["pglite", "postgres"] as const)("REST on %s", (kind) => {
     expect([none.status, ((await none.json()) as { message: string }).message]).toEqual([401, "No API key found in request"]);
     const wrong = await call(b, "/rest/v1/items?select=id", { key: "sb_publishable_notthisprojectskeyatallxxxxxxxxxx" });
     expect([wrong.status, ((await wrong.json()) as { message: string }).message]).toEqual([401, "Invalid API key"]);
+    // Without Authorization the request acts with the API key's role.
+    const keyOnly = await call(b, "/rest/v1/items?select=secret&id=eq.1", { key: b.secretKey });
+    expect([keyOnly.status, await keyOnly.json()]).toEqual([200, [{ secret: "s1" }]]);
     expect(b.publishableKey).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
     expect(b.secretKey).toMatch(/^sb_secret_/);
   });
