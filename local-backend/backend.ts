@@ -31,7 +31,7 @@ export interface LocalBackendOptions {
   fresh?: boolean;
   /** Extra environment for function handlers; wins over every other source. */
   functionsEnv?: Record<string, string>;
-  /** Defaults to `JWT_SECRET`, then `[auth] jwt_secret` of config.toml. */
+  /** Defaults to `[auth] jwt_secret` of config.toml (the CLI passes JWT_SECRET). */
   jwtSecret?: string;
   /** Overrides `[auth.sms] max_frequency` (seconds between codes to one number). */
   smsMaxFrequencySeconds?: number;
@@ -129,16 +129,20 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   const url = options.url.replace(/\/+$/, "");
   const config: ProjectConfig = loadProjectConfig(join(supabaseDir, "config.toml"), env);
 
-  const jwtSecret = options.jwtSecret ?? (env.JWT_SECRET || undefined) ?? config.auth.jwtSecret;
+  const jwtSecret = options.jwtSecret ?? config.auth.jwtSecret;
   if (!jwtSecret) throw new KeyError("No JWT secret: set JWT_SECRET or [auth] jwt_secret in supabase/config.toml");
   const keys = new KeyRing(deriveKeys(jwtSecret, config.auth), jwtSecret);
 
   let lock: DirLock | undefined;
   let db: Database;
-  const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined);
+  // Only an explicit option picks a server (the CLI passes DATABASE_URL): `fresh` must never empty a database by accident.
+  const databaseUrl = options.databaseUrl;
   if (databaseUrl) {
     db = await openPostgres(databaseUrl);
-    if (options.fresh) await resetDatabase(db);
+    if (options.fresh) {
+      log("Emptying the database for a fresh start");
+      await resetDatabase(db);
+    }
   } else {
     lock = lockDataDir(dataDir);
     try {

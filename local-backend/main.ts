@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend({
     port,
     dataDir: resolve(process.env.LOCAL_BACKEND_DATA ?? ".local-backend/data"),
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+    ...(process.env.JWT_SECRET ? { jwtSecret: process.env.JWT_SECRET } : {}),
     fresh: args.includes("--fresh"),
     log: (line) => console.log(line),
   });

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
       dataDir: resolve(root, process.env.LOCAL_BACKEND_DATA ?? ".local-backend/data"),
       projectDir: root,
       fresh: args.includes("--fresh"),
+      ...(process.env.JWT_SECRET ? { jwtSecret: process.env.JWT_SECRET } : {}),
       log: (line) => console.log(`[backend] ${line}`),
     });
   } catch (e: unknown) {
