@@ -211,7 +211,7 @@ export class AuthService {
     const phone = validatePhone(body.phone);
     const createIfMissing = body.create_user !== false;
     const sms = this.deps.config.auth.sms;
-    const result = await this.tx(async (tx) => {
+    const send = () => this.tx(async (tx) => {
       let user = await findUserByPhone(tx, phone, true);
       if (!user) {
         if (!createIfMissing) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
@@ -245,6 +245,11 @@ export class AuthService {
         otpHash(phone, code),
       ]);
       return { code, test: test !== undefined };
+    });
+    // Two first codes for one new number at once: the loser of the race finds the user the winner made.
+    const result = await send().catch((e: unknown) => {
+      if (asPgError(e)?.code === "23505") return send();
+      throw e;
     });
     this.deps.inbox.record(phone, result.code, new Date());
     if (!result.test) this.deps.log(`SMS to +${phone}: your code is ${result.code}`);
@@ -308,14 +313,14 @@ export class AuthService {
     const email = str(body.email);
     const phoneRaw = str(body.phone);
     if (!email && !phoneRaw) throw validationFailed("missing email or phone");
-    const session = await this.tx(async (tx) => {
-      const user = email ? await findUserByEmail(tx, email.trim()) : await findUserByPhone(tx, validatePhone(phoneRaw));
-      if (!(await checkPassword(user, password)) || !user) throw invalidCredentials();
-      if (email && !user.email_confirmed_at) throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
-      if (!email && !user.phone_confirmed_at) throw new AuthError(400, "phone_not_confirmed", "Phone not confirmed");
-      if (isBanned(user)) throw new AuthError(400, "user_banned", "User is banned");
-      return this.signIn(tx, user, "password", req);
-    });
+    const db = this.deps.db;
+    const user = email ? await findUserByEmail(db, email.trim()) : await findUserByPhone(db, validatePhone(phoneRaw));
+    // The slow hash comparison runs outside any transaction, so it never holds the database.
+    if (!(await checkPassword(user, password)) || !user) throw invalidCredentials();
+    if (email && !user.email_confirmed_at) throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
+    if (!email && !user.phone_confirmed_at) throw new AuthError(400, "phone_not_confirmed", "Phone not confirmed");
+    if (isBanned(user)) throw new AuthError(400, "user_banned", "User is banned");
+    const session = await this.tx((tx) => this.signIn(tx, user, "password", req));
     return this.json(session);
   }
 

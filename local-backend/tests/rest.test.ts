@@ -306,6 +306,20 @@ describe.each(["pglite", "postgres"] as const)("REST on %s", (kind) => {
     expect([escalated.status, ((await escalated.json()) as { code: string }).code]).toEqual([403, "42501"]);
   });
 
+  it("keeps concurrent requests apart, each under its own role", async () => {
+    const { sb, userId } = await signedInClient(b);
+    const results = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        i % 3 === 0
+          ? sb.rpc("whoami").then((r) => (r.data as { uid: string }).uid)
+          : i % 3 === 1
+            ? anon.rpc("whoami").then((r) => (r.data as { role: string }).role)
+            : anon.rpc("fail", { msg: `no ${i}` }).then((r) => r.error?.message),
+      ),
+    );
+    results.forEach((r, i) => expect(r).toBe(i % 3 === 0 ? userId : i % 3 === 1 ? "anon" : `no ${i}`));
+  });
+
   it("wants one of the project's API keys, as the hosted gateway does", async () => {
     const none = await call(b, "/rest/v1/items?select=id", { key: null });
     expect([none.status, ((await none.json()) as { message: string }).message]).toEqual([401, "No API key found in request"]);
