@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     root.render(<SettingsErrorScreen problems={result.problems} />);
     return;
   }
-  // Restoring a stored sign-in whose token has expired waits for a refresh: show the gate's busy page meanwhile.
+  // Reading the stored sign-in takes a moment on a phone (no network is waited for): the gate's busy page meanwhile.
   root.render(
     <div className="app-frame">
       <BusyPage />

@@ -1,15 +1,16 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request as forward, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupportedStorage } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLocalBackend, type RunningBackend } from "../../local-backend/index.ts";
 import { answerReply, startFakeAssistantService, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
 import { freePort } from "../../tests/support/postgres.ts";
 import { WrongCodeError, type AuthUser, type BackendGateway } from "./BackendGateway.ts";
-import { createBackendGateway } from "./SupabaseGateway.ts";
+import { createBackendGateway, storedSignIn } from "./SupabaseGateway.ts";
 
 let backend: RunningBackend;
 let assistant: FakeAssistantService;
@@ -176,20 +177,193 @@ describe("SupabaseGateway against the local backend", () => {
   });
 });
 
-describe("SupabaseGateway against a failing Auth service", () => {
-  it("names the status of a 5xx answer instead of the client's bare \"{}\"", async () => {
-    const { createServer } = await import("node:http");
-    const server = createServer((_req, res) => {
-      res.writeHead(503, { "content-type": "text/plain", "access-control-allow-origin": "*" }).end("upstream down");
+type LinkMode = "pass" | "hang" | "drop" | "503";
+
+/**
+ * A link to the backend that can fail: "pass" forwards, "hang" holds requests unanswered, "drop" cuts the
+ * connection (a network error), "503" answers that status. It records the path and query of every request
+ * and counts the answers it gave.
+ */
+async function flakyLink(mode: LinkMode, target = backend.url) {
+  const held: ServerResponse[] = [];
+  const seen: string[] = [];
+  let answered = 0;
+  const server = createServer((req, res) => {
+    seen.push(req.url ?? "");
+    res.on("finish", () => (answered += 1));
+    if (mode === "hang") return void held.push(res);
+    if (mode === "drop") return void req.socket.destroy();
+    if (mode === "503") return void res.writeHead(503, { "content-type": "text/plain" }).end("upstream down");
+    const upstream = forward(new URL(req.url ?? "/", target), { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const address = server.address();
-    const port = typeof address === "object" && address ? address.port : 0;
+    upstream.on("error", () => req.socket.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    refreshes: () => seen.filter((url) => url.startsWith("/auth/v1/token?grant_type=refresh_token")).length,
+    rest: () => seen.filter((url) => url.startsWith("/rest/v1/")).length,
+    /** How many requests got a whole answer. */
+    answered: () => answered,
+    /** Changes the mode; held requests then lose their connection. */
+    set(next: LinkMode) {
+      mode = next;
+      for (const res of held.splice(0)) res.socket?.destroy();
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const STORAGE_KEY = "sb-127-auth-token";
+
+/** Rewrites fields of the stored session (as if time had passed, or the server had forgotten it). */
+function alterStored(storage: ReturnType<typeof memoryStorage>, changes: Record<string, unknown>): void {
+  const session = JSON.parse(storage.items.get(STORAGE_KEY)!) as Record<string, unknown>;
+  storage.items.set(STORAGE_KEY, JSON.stringify({ ...session, ...changes }));
+}
+
+function storedSession(storage: ReturnType<typeof memoryStorage>): { access_token: string; refresh_token: string; expires_at: number } | null {
+  const value = storage.items.get(STORAGE_KEY);
+  return value ? JSON.parse(value) : null;
+}
+
+const aMinuteAgo = () => Math.floor(Date.now() / 1000) - 60;
+
+describe("SupabaseGateway at start with a stored sign-in whose access token is due for renewal", () => {
+  it.each([
+    ["that has run out", -60],
+    ["that runs out within the renewal margin", 30],
+  ])("with a token %s: gives the stored user at once without the network, keeps it through unanswered renewals and renews once the backend answers", async (_case, expiresIn) => {
+    const { storage, user } = await signedUp("");
+    alterStored(storage, { expires_at: Math.floor(Date.now() / 1000) + expiresIn });
+    const before = storedSession(storage)!;
+    const link = await flakyLink("hang");
     try {
-      const gateway = await open(memoryStorage(), `http://127.0.0.1:${port}`);
+      // Every request hangs: opening waits for none of them.
+      const gateway = await open(storage, link.url);
+      const events = record(gateway);
+      expect(events).toEqual([user]);
+      expect(gateway.currentUser()).toEqual(user);
+      await vi.waitFor(() => expect(link.refreshes()).toBe(1), { timeout: 5_000 });
+      // A read waits for the renewal under way.
+      const feed = gateway.fetchListings({ search: "", breed: "", district: "" });
+
+      // No network: the renewal fails and is retried; the user stays signed in and the session stays stored.
+      // The read fails as soon as the renewal has, rather than waiting out the retries or going without the
+      // user's token; so does every read while renewals go unanswered.
+      link.set("drop");
+      await expect(feed).rejects.toThrow(/^the sign-in could not be renewed: /);
+      await vi.waitFor(() => expect(link.refreshes()).toBeGreaterThanOrEqual(3), { timeout: 5_000 });
+      expect(events).toEqual([user]);
+      expect(gateway.currentUser()).toEqual(user);
+      expect(storedSession(storage)?.refresh_token).toBe(before.refresh_token);
+      expect(record(gateway)).toEqual([user]);
+      await expect(gateway.loadQuotaBalance(user.id)).rejects.toThrow(/^the sign-in could not be renewed: /);
+      expect(link.rest()).toBe(0);
+
+      // The network is back: the next renewal brings a fresh token (TOKEN_REFRESHED) and reads work again.
+      link.set("pass");
+      await vi.waitFor(() => expect(events).toEqual([user, user]), { timeout: 10_000 });
+      const renewed = storedSession(storage)!;
+      expect(renewed.refresh_token).not.toBe(before.refresh_token);
+      expect(renewed.expires_at * 1000).toBeGreaterThan(Date.now());
+      expect(await gateway.loadProfile(user.id)).toMatchObject({ id: user.id });
+      expect(await gateway.loadQuotaBalance(user.id)).toBe(0);
+    } finally {
+      await link.close();
+    }
+  }, 20_000);
+
+  it("signs out at once with no network, without waiting for the renewal's retries", async () => {
+    const { storage, user } = await signedUp("");
+    alterStored(storage, { expires_at: aMinuteAgo() });
+    const link = await flakyLink("drop");
+    try {
+      const gateway = await open(storage, link.url);
+      const events = record(gateway);
+      await vi.waitFor(() => expect(link.refreshes()).toBeGreaterThanOrEqual(1), { timeout: 5_000 });
+      await gateway.signOut();
+      expect(events).toEqual([user, null]);
+      expect(gateway.currentUser()).toBeNull();
+      expect(storage.items.has(STORAGE_KEY)).toBe(false);
+      // The renewal still retrying in the background brings nothing back, even once the network returns.
+      link.set("pass");
+      await vi.waitFor(() => expect(link.answered()).toBe(1), { timeout: 10_000 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(events).toEqual([user, null]);
+      expect(storage.items.has(STORAGE_KEY)).toBe(false);
+    } finally {
+      await link.close();
+    }
+  }, 20_000);
+
+  it("ends the sign-in when the server refuses the stored refresh token", async () => {
+    const { storage, user } = await signedUp("");
+    alterStored(storage, { expires_at: aMinuteAgo(), refresh_token: "no-such-refresh-token" });
+    const gateway = await open(storage);
+    const events = record(gateway);
+    expect(events).toEqual([user]);
+    await vi.waitFor(() => expect(events).toEqual([user, null]), { timeout: 5_000 });
+    expect(gateway.currentUser()).toBeNull();
+    expect(storage.items.has(STORAGE_KEY)).toBe(false);
+    expect(record(gateway)).toEqual([null]);
+  });
+});
+
+describe("storedSignIn", () => {
+  const complete = { access_token: "a", refresh_token: "r", expires_at: 1_700_000_000, user: { id: "u-1" } };
+  it.each([
+    ["nothing stored", null, null],
+    ["an empty value", "", null],
+    ["a value that is not JSON", "{not json", null],
+    ["a session without its refresh token", JSON.stringify({ ...complete, refresh_token: undefined }), null],
+    ["a session without its expiry", JSON.stringify({ ...complete, expires_at: undefined }), null],
+    ["a session without its user", JSON.stringify({ ...complete, user: undefined }), null],
+    ["a user without an id", JSON.stringify({ ...complete, user: { phone: "8801712345678" } }), null],
+    ["a complete session", JSON.stringify(complete), { user: { id: "u-1" }, expiresAt: 1_700_000_000 }],
+  ])("reads %s", (_case, value, expected) => {
+    expect(storedSignIn(value)).toEqual(expected);
+  });
+});
+
+describe("SupabaseGateway against a failing backend", () => {
+  it("names the status of a 5xx answer instead of the client's bare \"{}\"", async () => {
+    const link = await flakyLink("503");
+    try {
+      const gateway = await open(memoryStorage(), link.url);
       await expect(gateway.sendOtp("+8801712345678")).rejects.toThrow("the Auth service answered with status 503");
     } finally {
-      await new Promise((resolve) => server.close(resolve));
+      await link.close();
     }
   });
+
+  const reads: Array<[string, (gateway: BackendGateway) => Promise<unknown>]> = [
+    ["the feed", (g) => g.fetchListings({ search: "", breed: "", district: "" })],
+    ["the wallet balance", (g) => g.loadQuotaBalance("00000000-0000-0000-0000-000000000000")],
+    ["the claim status", (g) => g.loadClaimStatus("00000000-0000-0000-0000-000000000000")],
+    ["the profile", (g) => g.loadProfile("00000000-0000-0000-0000-000000000000")],
+  ];
+  const failures: LinkMode[] = ["drop", "503"];
+  it.each(failures.flatMap((mode) => reads.map(([name, read]) => [name, mode, read] as const)))(
+    "reads %s once, with no retry, when the backend answers %s",
+    async (_name, mode, read) => {
+      const link = await flakyLink(mode);
+      try {
+        const gateway = await open(memoryStorage(), link.url);
+        await expect(read(gateway)).rejects.toThrow();
+        expect(link.rest()).toBe(1);
+      } finally {
+        await link.close();
+      }
+    },
+  );
 });

@@ -63,44 +63,136 @@ async function replyBody(response: unknown): Promise<unknown> {
   }
 }
 
+/**
+ * The signed-in user of a stored sign-in, read the way the Auth client reads it (a JSON session with
+ * `access_token`, `refresh_token` and `expires_at`) and only when it names its user: null otherwise.
+ */
+export function storedSignIn(value: string | null): { user: AuthUser; expiresAt: number } | null {
+  if (!value) return null;
+  let session: unknown;
+  try {
+    session = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (!isRecord(session) || !("access_token" in session) || !("refresh_token" in session) || !("expires_at" in session)) return null;
+  const user = session.user;
+  if (!isRecord(user) || typeof user.id !== "string" || typeof session.expires_at !== "number") return null;
+  return { user: { id: user.id }, expiresAt: session.expires_at };
+}
+
+/** The Auth client renews an access token this long before it runs out, and a request then waits for that. */
+const RENEWAL_MARGIN_MS = 90_000;
+
+function isTokenRefresh(input: RequestInfo | URL): boolean {
+  let url: URL;
+  try {
+    url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+  } catch {
+    return false;
+  }
+  return url.pathname.endsWith("/auth/v1/token") && url.searchParams.get("grant_type") === "refresh_token";
+}
+
+/**
+ * The client's fetch, watching its token refreshes: after one that got no answer (or a 5xx, which the Auth
+ * client also retries), `unanswered` says why, until a later one is answered.
+ */
+class RefreshWatch {
+  unanswered: string | null = null;
+  private inFlight: Promise<unknown> | null = null;
+
+  /** Settles once the refresh request now under way, if any, has been answered or has failed. */
+  async settled(): Promise<void> {
+    while (this.inFlight) await this.inFlight.catch(() => {});
+  }
+
+  readonly fetch: typeof fetch = (input, init) => {
+    if (!isTokenRefresh(input)) return fetch(input, init);
+    const attempt = fetch(input, init).then(
+      (response) => {
+        this.unanswered = response.status >= 500 ? `the Auth service answered with status ${response.status}` : null;
+        return response;
+      },
+      (error: unknown) => {
+        this.unanswered = failure(error).message;
+        throw error;
+      },
+    );
+    this.inFlight = attempt;
+    const done = () => {
+      if (this.inFlight === attempt) this.inFlight = null;
+    };
+    attempt.then(done, done);
+    return attempt;
+  };
+}
+
 class SupabaseGateway implements BackendGateway {
-  private latest: { user: AuthUser | null } | null = null;
+  private latest: AuthUser | null;
+  /** When the access token of the latest event's session runs out (seconds since the epoch). */
+  private expiresAt: number | null;
   private readonly listeners = new Set<AuthListener>();
-  private markFirstEvent!: () => void;
-  /** Settles at the client's first event (INITIAL_SESSION or an earlier SIGNED_IN / TOKEN_REFRESHED). */
-  readonly firstEvent = new Promise<void>((resolve) => {
-    this.markFirstEvent = resolve;
-  });
 
   constructor(
     private readonly client: SupabaseClient,
     private readonly storage: SupportedStorage,
     private readonly storageKey: string,
+    private readonly refreshes: RefreshWatch,
+    stored: ReturnType<typeof storedSignIn>,
   ) {
-    client.auth.onAuthStateChange((_event, session) => this.deliver(session));
+    // The first event is the stored sign-in itself: renewing an expired token goes on in the background.
+    this.latest = stored?.user ?? null;
+    this.expiresAt = stored?.expiresAt ?? null;
+    client.auth.onAuthStateChange((event, session) => {
+      // INITIAL_SESSION replays the client's state to a new subscriber, and it carries none when a renewal
+      // merely went unanswered (the session stays stored, to be renewed later): the first event has been
+      // given already. A session that really ends comes as SIGNED_OUT.
+      if (event === "INITIAL_SESSION") return;
+      this.deliver(session);
+    });
   }
 
   private deliver(session: Session | null): void {
     const user = session?.user ? { id: session.user.id } : null;
-    this.latest = { user };
-    this.markFirstEvent();
+    this.latest = user;
+    this.expiresAt = session?.expires_at ?? null;
     for (const listener of Array.from(this.listeners)) listener(user);
+  }
+
+  /**
+   * Signed in, but the access token is due for renewal (or has run out) and its renewal went unanswered (no
+   * network): a request now would wait out the Auth client's renewal retries, and without a valid token go
+   * without the user's. Says why, after waiting for a renewal request under way; null when requests can go ahead.
+   */
+  private async stalledRenewal(): Promise<string | null> {
+    const due = () => this.latest !== null && this.expiresAt !== null && this.expiresAt * 1000 - Date.now() < RENEWAL_MARGIN_MS;
+    if (!due()) return null;
+    await this.refreshes.settled();
+    return due() ? this.refreshes.unanswered : null;
+  }
+
+  /** Fails at once when the sign-in can't be renewed now (see stalledRenewal). */
+  private async checkSignIn(): Promise<void> {
+    const reason = await this.stalledRenewal();
+    if (reason !== null) throw new Error(`the sign-in could not be renewed: ${reason}`);
   }
 
   onAuthStateChange(listener: AuthListener): () => void {
     this.listeners.add(listener);
-    if (this.latest) listener(this.latest.user);
+    listener(this.latest);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
   currentUser(): AuthUser | null {
-    return this.latest?.user ?? null;
+    return this.latest;
   }
 
   async isPhoneRegistered(fullNumber: string): Promise<boolean> {
-    const { data, error } = await this.client.rpc("is_phone_registered", { phone: fullNumber });
+    await this.checkSignIn();
+    const { data, error } = await this.client.rpc("is_phone_registered", { phone: fullNumber }).retry(false);
     if (error) throw failure(error);
     if (typeof data !== "boolean") throw new RowFormatError("is_phone_registered did not answer yes or no");
     return data;
@@ -134,6 +226,13 @@ class SupabaseGateway implements BackendGateway {
   }
 
   async signOut(): Promise<void> {
+    if ((await this.stalledRenewal()) !== null) {
+      // No network to tell the Auth service, and the client would first wait out its renewal retries:
+      // end this device's sign-in here. With nothing stored, the client has no session either.
+      await this.storage.removeItem(this.storageKey);
+      this.deliver(null);
+      return;
+    }
     const { error } = await this.client.auth.signOut({ scope: "local" });
     if (!error) return;
     // The Auth service could not be told (offline, or it failed). This device's sign-in ends anyway:
@@ -144,7 +243,13 @@ class SupabaseGateway implements BackendGateway {
   }
 
   async loadQuotaBalance(userId: string): Promise<number | null> {
-    const { data, error } = await this.client.from("user_wallet").select("quota_balance").eq("user_id", userId).maybeSingle();
+    await this.checkSignIn();
+    const { data, error } = await this.client
+      .from("user_wallet")
+      .select("quota_balance")
+      .eq("user_id", userId)
+      .maybeSingle()
+      .retry(false);
     if (error) throw failure(error);
     if (data === null) return null;
     const balance: unknown = isRecord(data) ? data.quota_balance : undefined;
@@ -153,7 +258,8 @@ class SupabaseGateway implements BackendGateway {
   }
 
   async fetchListings({ search, breed, district }: FeedQuery) {
-    let query = this.client.from("cattle_listings").select(LISTING_COLUMNS.join(",")).eq("status", "active");
+    await this.checkSignIn();
+    let query = this.client.from("cattle_listings").select(LISTING_COLUMNS.join(",")).eq("status", "active").retry(false);
     if (search !== "") query = query.ilike("breed", `%${search}%`);
     if (breed) query = query.eq("breed", breed);
     if (district) query = query.eq("district", district);
@@ -163,29 +269,34 @@ class SupabaseGateway implements BackendGateway {
   }
 
   async listingContact(listingId: string) {
-    const { data, error } = await this.client.rpc("listing_contact", { listing_id: listingId });
+    await this.checkSignIn();
+    const { data, error } = await this.client.rpc("listing_contact", { listing_id: listingId }).retry(false);
     if (error) throw failure(error);
     return parseContact(data);
   }
 
   async deductContactQuota(listingId: string): Promise<unknown> {
-    const { data, error } = await this.client.rpc("deduct_contact_quota", { listing_id: listingId });
+    await this.checkSignIn();
+    const { data, error } = await this.client.rpc("deduct_contact_quota", { listing_id: listingId }).retry(false);
     if (error) throw failure(error);
     return data;
   }
 
   async publishListing(listing: NewListing): Promise<unknown> {
-    const { data, error } = await this.client.rpc("publish_listing", { ...listing });
+    await this.checkSignIn();
+    const { data, error } = await this.client.rpc("publish_listing", { ...listing }).retry(false);
     if (error) throw failure(error);
     return data;
   }
 
   async loadClaimStatus(userId: string): Promise<ClaimStatus | null> {
+    await this.checkSignIn();
     const { data, error } = await this.client
       .from("user_wallet")
       .select("free_upload_used, free_contact_view_used")
       .eq("user_id", userId)
-      .maybeSingle();
+      .maybeSingle()
+      .retry(false);
     if (error) throw failure(error);
     if (data === null) return null;
     if (!isRecord(data)) throw new RowFormatError("wallet row is not an object");
@@ -193,18 +304,21 @@ class SupabaseGateway implements BackendGateway {
   }
 
   async claimFreeQuota(): Promise<unknown> {
-    const { data, error } = await this.client.rpc("claim_free_quota");
+    await this.checkSignIn();
+    const { data, error } = await this.client.rpc("claim_free_quota").retry(false);
     if (error) throw failure(error);
     return data;
   }
 
   async loadProfile(userId: string) {
-    const { data, error } = await this.client.from("users").select("*").eq("id", userId).single();
+    await this.checkSignIn();
+    const { data, error } = await this.client.from("users").select("*").eq("id", userId).single().retry(false);
     if (error) throw failure(error);
     return parseProfile(data);
   }
 
   async askAssistant(question: string): Promise<unknown> {
+    await this.checkSignIn();
     const { data, error } = await this.client.functions.invoke("assistant", { body: { question } });
     if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) return replyBody(error.context);
     if (error) throw failure(error);
@@ -213,8 +327,9 @@ class SupabaseGateway implements BackendGateway {
 }
 
 /**
- * Opens the backend client and waits until it has restored the stored sign-in (no network needed for
- * that) and emitted its first authentication event, so every listener gets an event at once.
+ * Opens the backend client. Needs no network: the first authentication event is the stored sign-in (or none),
+ * read from storage before the client starts, and every listener gets the latest event at once. Renewing an
+ * expired stored token goes on in the background; the client's later events follow.
  */
 export async function createBackendGateway(
   settings: { backendUrl: string; backendClientKey: string },
@@ -222,13 +337,13 @@ export async function createBackendGateway(
 ): Promise<BackendGateway> {
   const storage = options.storage ?? preferencesStorage;
   const storageKey = storageKeyFor(settings.backendUrl);
+  // Read before the client exists, so that each of its events comes after the first one.
+  const stored = storedSignIn(await storage.getItem(storageKey));
+  const refreshes = new RefreshWatch();
   const client = createClient(settings.backendUrl, settings.backendClientKey, {
     auth: { storage, storageKey, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    global: { fetch: refreshes.fetch },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
   });
-  const gateway = new SupabaseGateway(client, storage, storageKey);
-  await client.auth.initialize();
-  // supabase-js hands a subscriber its INITIAL_SESSION only after initialisation, a few ticks later.
-  await gateway.firstEvent;
-  return gateway;
+  return new SupabaseGateway(client, storage, storageKey, refreshes, stored);
 }

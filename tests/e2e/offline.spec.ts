@@ -94,6 +94,38 @@ test("signed in, an offline start shows the shell, the feed's failure toast and 
   expectNoBackendAnswers(await cachedUrls(page));
 });
 
+/** The stored sign-in's access-token expiry (seconds), moved when `set` is given: as if time had passed. */
+function storedExpiry(page: Page, set?: number): Promise<number | null> {
+  return page.evaluate((expiresAt) => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith("-auth-token"));
+    if (!key) return null;
+    const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+    if (expiresAt !== undefined) localStorage.setItem(key, JSON.stringify({ ...session, expires_at: expiresAt }));
+    return expiresAt ?? session.expires_at;
+  }, set);
+}
+
+test("signed in with a token that has run out, an offline start shows the shell at once and renews it once online", async ({ page, context }) => {
+  await page.goto("/");
+  await signUpNewUser(page);
+  await waitForOfflineShell(page);
+  expect(await storedExpiry(page, Math.floor(Date.now() / 1000) - 60)).not.toBeNull();
+
+  await cutOff(context);
+  await page.reload();
+  // No waiting for the renewal's retries: the shell, not the sign-in page, and the feed's failure at once.
+  await expectShell(page);
+  await expectToast(page, feedFailed, "plain");
+  await expect(page.getByText(signInTexts.heading)).toBeHidden();
+
+  // Back online, the renewal brings a fresh token; the shell stays.
+  await context.unroute(`${e2eEnv("backendUrl")}/**`);
+  await context.setOffline(false);
+  await expect.poll(async () => (await storedExpiry(page))! * 1000, { timeout: 15_000 }).toBeGreaterThan(Date.now());
+  await expectShell(page);
+  await expect(page.getByText(signInTexts.heading)).toBeHidden();
+});
+
 test("a listing photo from another site is kept for offline viewing; nothing from the backend is", async ({ page, context }) => {
   const photos = await photoHost();
   try {
