@@ -8,6 +8,7 @@ import {
   type SupabaseClient,
   type SupportedStorage,
 } from "@supabase/supabase-js";
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { AuthListener, AuthUser, BackendGateway, FeedQuery, NewListing } from "./BackendGateway.ts";
 import { WrongCodeError } from "./BackendGateway.ts";
@@ -17,8 +18,20 @@ import type { ClaimStatus } from "./types.ts";
 /** The `code` the phone-sign-in function answers when the SMS code was not confirmed. */
 export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
 
-/** The stored sign-in lives in the phone's preference store under Capacitor and in localStorage on the web. */
-export const preferencesStorage: SupportedStorage = {
+/**
+ * The stored sign-in lives in the phone's preference store under Capacitor and in localStorage on the web.
+ * On the web the keys are the ones the Preferences plugin's web code uses ("CapacitorStorage." + key), read
+ * directly: loading the plugin's web chunk first would delay the first paint for nothing.
+ */
+const WEB_PREFIX = "CapacitorStorage.";
+
+const webStorage: SupportedStorage = {
+  getItem: (key) => window.localStorage.getItem(WEB_PREFIX + key),
+  setItem: (key, value) => window.localStorage.setItem(WEB_PREFIX + key, value),
+  removeItem: (key) => window.localStorage.removeItem(WEB_PREFIX + key),
+};
+
+const nativeStorage: SupportedStorage = {
   async getItem(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -29,6 +42,10 @@ export const preferencesStorage: SupportedStorage = {
     await Preferences.remove({ key });
   },
 };
+
+export function preferencesStorage(): SupportedStorage {
+  return Capacitor.isNativePlatform() ? nativeStorage : webStorage;
+}
 
 export interface GatewayOptions {
   /** Where the sign-in is kept; the preference store unless a test gives its own. */
@@ -335,7 +352,7 @@ export async function createBackendGateway(
   settings: { backendUrl: string; backendClientKey: string },
   options: GatewayOptions = {},
 ): Promise<BackendGateway> {
-  const storage = options.storage ?? preferencesStorage;
+  const storage = options.storage ?? preferencesStorage();
   const storageKey = storageKeyFor(settings.backendUrl);
   // Read before the client exists, so that each of its events comes after the first one.
   const stored = storedSignIn(await storage.getItem(storageKey));
