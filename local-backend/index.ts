@@ -1,24 +1,15 @@
 // The local backend's public entry: start it on a port (startLocalBackend) or use its handler directly (createLocalBackend).
-import { createLocalBackend, type LocalBackend } from "./backend.ts";
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from "./backend.ts";
 import { listen } from "./node-server.ts";
 
 export { createLocalBackend } from "./backend.ts";
 export type { LocalBackend, LocalBackendOptions, TestNumber } from "./backend.ts";
 
-export interface StartOptions {
+/** The backend's own options, less the address it is reached at (that follows from host and port). */
+export interface StartOptions extends Omit<LocalBackendOptions, "url"> {
   /** 0 takes any free port; default 54321. */
   port?: number;
   host?: string;
-  projectDir?: string;
-  dataDir?: string;
-  databaseUrl?: string;
-  fresh?: boolean;
-  functionsEnv?: Record<string, string>;
-  jwtSecret?: string;
-  smsMaxFrequencySeconds?: number;
-  refreshTokenReuseInterval?: number;
-  env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
 }
 
 export interface RunningBackend {
