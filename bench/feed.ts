@@ -25,6 +25,8 @@ export interface FeedRun {
   cardNodesAfterScroll: number;
   /** How many listings the app received (the list's size). */
   listingsInApp: number;
+  /** When the feed's answer had fully arrived, in ms after navigation (resource timing's responseEnd). */
+  feedAnswerMs: number;
 }
 
 /**
@@ -61,6 +63,11 @@ async function runOnce(browser: Browser, target: FeedTarget): Promise<FeedRun> {
     const firstCardsMs = (await handle.jsonValue()) as number;
     const cardNodesAtFirstView = await page.locator(CARD).count();
     const listingsInApp = Number(await page.locator(CARD).first().getAttribute("aria-setsize"));
+    // Cross-origin without Timing-Allow-Origin, only the entry's start and end are known: take the end.
+    const feedAnswerMs = (await page.evaluate(`(() => {
+      const e = performance.getEntriesByType("resource").filter((r) => r.name.includes("/rest/v1/cattle_listings")).pop();
+      return e ? e.responseEnd : -1;
+    })()`)) as number;
     // Scroll the feed far down, then let the list settle: only the cards near the view may exist.
     await page.evaluate(`(() => {
       const scroller = document.querySelector(${JSON.stringify(CARD)})?.parentElement?.parentElement;
@@ -69,7 +76,7 @@ async function runOnce(browser: Browser, target: FeedTarget): Promise<FeedRun> {
     })()`);
     await page.waitForTimeout(200);
     const cardNodesAfterScroll = await page.locator(CARD).count();
-    return { firstCardsMs, cardNodesAtFirstView, cardNodesAfterScroll, listingsInApp };
+    return { firstCardsMs, cardNodesAtFirstView, cardNodesAfterScroll, listingsInApp, feedAnswerMs };
   } finally {
     await context.close();
   }
@@ -105,9 +112,15 @@ export async function measureFeed(targets: FeedTarget[]): Promise<{ rows: Row[];
     rows.push(
       info(
         SECTION,
-        `${t.listings.toLocaleString("en")} listings: first cards (median of ${RUNS})`,
+        `${t.listings.toLocaleString("en")} listings: first cards (median of ${RUNS}, PostgreSQL backend)`,
         `${ms(m)} (runs ${r.map((x) => Math.round(x.firstCardsMs)).join(", ")}); app received ${received.toLocaleString("en")}`,
         m,
+      ),
+      info(
+        SECTION,
+        `${t.listings.toLocaleString("en")} listings: feed answer complete (median, after navigation)`,
+        ms(median(r.map((x) => x.feedAnswerMs))),
+        median(r.map((x) => x.feedAnswerMs)),
       ),
       checked(SECTION, `${t.listings.toLocaleString("en")} listings: card nodes (most seen, also after scrolling)`, String(nodes), nodes, `≤ ${MAX_CARD_NODES}`, nodes <= MAX_CARD_NODES),
     );

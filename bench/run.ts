@@ -50,11 +50,16 @@ function settingsFor(backendUrl: string, clientKey: string): AppBuildSettings {
   };
 }
 
-/** A fresh PGlite backend holding `listings` active listings, the app built against it and served, and a signed-in viewer. */
+/**
+ * A fresh backend on PostgreSQL holding `listings` active listings, the app built against it and served, and
+ * a signed-in viewer. The feed is measured against PostgreSQL, the database a deployment runs on: the embedded
+ * one builds the 5,000-row answer in WebAssembly about six times slower (≈ 90 ms against ≈ 15 ms), a cost no
+ * phone ever waits for and one that would hide what the app itself does with a long list.
+ */
 const stacks: { stop(): Promise<void> }[] = [];
 
-async function feedStack(listings: number): Promise<FeedTarget> {
-  const backend = await startBackend();
+async function feedStack(listings: number, cluster: PgCluster): Promise<FeedTarget> {
+  const backend = await startBackend(cluster);
   cleanups.push(() => backend.stop());
   const seller = await signUp(backend, "বেঞ্চ বিক্রেতা");
   await seedListings(backend, seller.id, listings);
@@ -90,7 +95,8 @@ async function main(): Promise<void> {
   let targets: FeedTarget[] | Error;
   try {
     targets = [];
-    for (const n of FEED_SIZES) targets.push(await feedStack(n));
+    const cluster = await clusterReady();
+    for (const n of FEED_SIZES) targets.push(await feedStack(n, cluster));
   } catch (error: unknown) {
     targets = error instanceof Error ? error : new Error(String(error));
   }
