@@ -1,4 +1,4 @@
-// What every end-to-end spec builds on: fresh phone numbers, sign-up and sign-in through the real sign-in page
+// What every end-to-end test builds on: fresh phone numbers, sign-up and sign-in through the real sign-in page
 // with the local SMS inbox, an admin client for set-up, and toast checks.
 import { randomInt } from "node:crypto";
 import { expect, type Page } from "@playwright/test";
