@@ -142,9 +142,16 @@ describe("SupabaseGateway against the local backend", () => {
     const { gateway } = await signedUp("");
     const all = await gateway.fetchListings({ search: "", breed: "", district: "" });
     expect(all.length).toBeGreaterThan(0);
-    const times = all.map((l) => l.created_at ?? "");
+    // The feed carries neither status nor creation time, so check order and status against the table itself.
+    const stored = await backend.database.query<{ id: string; status: string; t: string }>(
+      `select id::text as id, status, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') as t from public.cattle_listings`,
+    );
+    const byId = new Map(stored.rows.map((r) => [r.id, r]));
+    const times = all.map((l) => byId.get(l.id)?.t ?? "");
     expect(times).toEqual([...times].sort().reverse());
-    expect(all.every((l) => l.status === "active" && !("phone_number" in l) && !("address" in l))).toBe(true);
+    expect(all.map((l) => byId.get(l.id)?.status)).toEqual(all.map(() => "active"));
+    expect(all.length).toBe(stored.rows.filter((r) => r.status === "active").length);
+    expect(all.every((l) => !("phone_number" in l) && !("address" in l) && !("seller_id" in l))).toBe(true);
 
     const sample = all[0]!;
     const narrowed = await gateway.fetchListings({ search: sample.breed.slice(0, 2).toUpperCase(), breed: sample.breed, district: sample.district });

@@ -10,10 +10,13 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A `cattle_listings` row as the feed selects it (contact columns are never part of it). */
+/**
+ * A `cattle_listings` row as the feed selects it: the columns its cards and the detail page show. The contact
+ * columns are never part of it; `status` and `created_at` only filter and order the query, and the backend
+ * itself knows a listing's seller, so none of the three travels with every listing on a phone's data plan.
+ */
 export interface CattleListing {
   id: string;
-  seller_id: string;
   images: string[];
   length_inch: number;
   girth_inch: number;
@@ -24,14 +27,11 @@ export interface CattleListing {
   estimated_meat_max_kg: number;
   breed: string;
   district: string;
-  status: string;
-  created_at: string | null;
 }
 
-/** The columns the feed reads: every public column; `phone_number` and `address` come only through `listing_contact`. */
+/** The columns the feed reads; `phone_number` and `address` come only through `listing_contact`. */
 export const LISTING_COLUMNS = [
   "id",
-  "seller_id",
   "images",
   "length_inch",
   "girth_inch",
@@ -42,8 +42,6 @@ export const LISTING_COLUMNS = [
   "estimated_meat_max_kg",
   "breed",
   "district",
-  "status",
-  "created_at",
 ] as const;
 
 export interface ListingContact {
@@ -69,14 +67,12 @@ function field<T>(row: JsonRecord, key: string, check: (v: unknown) => v is T, w
 }
 const isString = (v: unknown): v is string => typeof v === "string";
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const isStringOrNull = (v: unknown): v is string | null => v === null || typeof v === "string";
 const isStringArray = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
 
 export function parseListing(value: unknown): CattleListing {
   if (!isRecord(value)) throw new RowFormatError("listing row is not an object");
   return {
     id: field(value, "id", isString, "text"),
-    seller_id: field(value, "seller_id", isString, "text"),
     images: field(value, "images", isStringArray, "a list of text"),
     length_inch: field(value, "length_inch", isNumber, "a number"),
     girth_inch: field(value, "girth_inch", isNumber, "a number"),
@@ -87,8 +83,6 @@ export function parseListing(value: unknown): CattleListing {
     estimated_meat_max_kg: field(value, "estimated_meat_max_kg", isNumber, "a number"),
     breed: field(value, "breed", isString, "text"),
     district: field(value, "district", isString, "text"),
-    status: field(value, "status", isString, "text"),
-    created_at: field(value, "created_at", isStringOrNull, "text"),
   };
 }
 

@@ -16,7 +16,6 @@ vi.mock("../app/launcher.ts", () => ({ dial }));
 const contact: ListingContact = { phone_number: "+880 1711-000 111", address: "গ্রাম পলাশপুর, থানা সদর" };
 const row = listingRow(5, {
   id: "listing-5",
-  seller_id: "seller-9",
   breed: "শাহীওয়াল",
   asking_price: 95000.5,
   estimated_meat_min_kg: 150,

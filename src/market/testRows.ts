@@ -4,7 +4,6 @@ import type { CattleListing } from "../backend/types.ts";
 export function listingRow(n: number, overrides: Partial<CattleListing> = {}): CattleListing {
   return {
     id: `listing-${n}`,
-    seller_id: "seller-1",
     images: [`/demo/cattle-${(n % 6) + 1}.svg`],
     length_inch: 60,
     girth_inch: 70,
@@ -15,8 +14,6 @@ export function listingRow(n: number, overrides: Partial<CattleListing> = {}): C
     estimated_meat_max_kg: 180,
     breed: "দেশি",
     district: "ঢাকা",
-    status: "active",
-    created_at: "2026-12-20T10:00:00Z",
     ...overrides,
   };
 }
