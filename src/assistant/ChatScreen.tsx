@@ -1,5 +1,5 @@
 // The farming assistant chat: questions go to the server's assistant function, answers come back as bubbles.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { VirtualList } from "../ui/VirtualList.tsx";
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { useAlive, useGateway } from "../app/context.tsx";
 import { IconButton, Spinner, TextField, TitleBar } from "../ui/index.ts";
@@ -105,36 +105,17 @@ export function ChatScreen() {
 
 /** The scrolling message list; only the bubbles in and near the visible area exist in the page. */
 function MessageList({ messages, listRef }: { messages: readonly ChatMessage[]; listRef: RefObject<HTMLDivElement | null> }) {
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: () => ESTIMATED_SLOT_PX,
-    overscan: OVERSCAN_BUBBLES,
-    paddingStart: LIST_PADDING_PX,
-    paddingEnd: LIST_PADDING_PX,
-  });
   return (
-    <div ref={listRef} className="chat-list">
-      <div role="list" className="chat-list__track" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const message = messages[item.index];
-          if (!message) return null;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="listitem"
-              aria-setsize={messages.length}
-              aria-posinset={item.index + 1}
-              className={`chat-slot ${message.isUser ? "chat-slot--user" : "chat-slot--assistant"}`}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <div className={`chat-bubble ${message.isUser ? "chat-bubble--user" : "chat-bubble--assistant"}`}>{message.text}</div>
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      items={messages}
+      scrollRef={listRef}
+      estimateSize={ESTIMATED_SLOT_PX}
+      overscan={OVERSCAN_BUBBLES}
+      padding={LIST_PADDING_PX}
+      className="chat-list"
+      trackClassName="chat-list__track"
+      slotClassName={(message) => `chat-slot ${message.isUser ? "chat-slot--user" : "chat-slot--assistant"}`}
+      renderItem={(message) => <div className={`chat-bubble ${message.isUser ? "chat-bubble--user" : "chat-bubble--assistant"}`}>{message.text}</div>}
+    />
   );
 }

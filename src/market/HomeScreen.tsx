@@ -1,6 +1,6 @@
 // The market feed: every active listing, newest first, narrowed by a search text, a breed and a district.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { VirtualList } from "../ui/VirtualList.tsx";
 import { useAlive, useGateway } from "../app/context.tsx";
 import type { CattleListing } from "../backend/types.ts";
 import { Icon, Select, Spinner, TextField, usePageStack, useToast } from "../ui/index.ts";
@@ -117,36 +117,18 @@ export function HomeScreen() {
 /** The scrolling list of cards; only the cards in and near the visible area exist in the page. */
 function ListingFeed({ listings, onOpen }: { listings: CattleListing[]; onOpen: (row: CattleListing) => void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: listings.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => CARD_SLOT_PX,
-    overscan: OVERSCAN_CARDS,
-    getItemKey: (index) => listings[index]?.id ?? index,
-  });
   return (
-    <div ref={scrollRef} className="market-feed">
-      <div role="list" className="market-feed__track" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = listings[item.index];
-          if (!row) return null;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="listitem"
-              aria-setsize={listings.length}
-              aria-posinset={item.index + 1}
-              className="market-feed__slot"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <ListingCard row={row} onOpen={onOpen} />
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      items={listings}
+      scrollRef={scrollRef}
+      estimateSize={CARD_SLOT_PX}
+      overscan={OVERSCAN_CARDS}
+      getKey={(row) => row.id}
+      className="market-feed"
+      trackClassName="market-feed__track"
+      slotClassName={() => "market-feed__slot"}
+      renderItem={(row) => <ListingCard row={row} onOpen={onOpen} />}
+    />
   );
 }
 
