@@ -123,6 +123,7 @@ function ListingFeed({ listings, onOpen }: { listings: CattleListing[]; onOpen: 
       scrollRef={scrollRef}
       estimateSize={CARD_SLOT_PX}
       overscan={OVERSCAN_CARDS}
+      uniform
       getKey={(row) => row.id}
       className="market-feed"
       trackClassName="market-feed__track"

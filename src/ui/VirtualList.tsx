@@ -1,6 +1,6 @@
-// A vertically scrolling list that makes only the items in and near view, each measured once it is on screen.
+// A vertically scrolling list that makes only the items in and near view.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import type { ReactNode, RefObject } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -10,6 +10,11 @@ export interface VirtualListProps<T> {
   estimateSize: number;
   /** Items made beyond each edge of the view, so a quick flick shows no gap. */
   overscan: number;
+  /**
+   * Every item has the same height: one item is measured (and re-measured when the phone's text size
+   * changes it) instead of each, which keeps a list of thousands cheap to lay out.
+   */
+  uniform?: boolean;
   getKey?: (item: T, index: number) => string | number;
   /** Space before the first and after the last item. */
   padding?: number;
@@ -19,41 +24,72 @@ export interface VirtualListProps<T> {
   renderItem: (item: T) => ReactNode;
 }
 
-export function VirtualList<T>({ items, scrollRef, estimateSize, overscan, getKey, padding = 0, className, trackClassName, slotClassName, renderItem }: VirtualListProps<T>) {
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items, scrollRef, estimateSize, overscan, uniform = false, getKey, padding = 0 } = props;
+  const [uniformSize, setUniformSize] = useState(estimateSize);
+  const size = uniform ? uniformSize : estimateSize;
+
+  // A stable key function: a new one on every render would make the list lay out all its items again.
+  const keyOf = useRef(getKey);
+  keyOf.current = getKey;
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      const key = keyOf.current;
+      return item === undefined || !key ? index : key(item, index);
+    },
+    [items],
+  );
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimateSize,
+    estimateSize: () => size,
     overscan,
     paddingStart: padding,
     paddingEnd: padding,
-    ...(getKey
-      ? {
-          getItemKey: (index: number) => {
-            const item = items[index];
-            return item === undefined ? index : getKey(item, index);
-          },
-        }
-      : {}),
+    getItemKey,
   });
+
+  // The measured height replaces the estimate for every item at once.
+  useLayoutEffect(() => {
+    if (uniform) virtualizer.measure();
+  }, [uniform, size, virtualizer]);
+
+  const observer = useRef<ResizeObserver | null>(null);
+  const measureOne = useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    if (!el) return;
+    const read = () => {
+      const h = Math.round(el.getBoundingClientRect().height);
+      if (h > 0) setUniformSize(h);
+    };
+    read();
+    observer.current = new ResizeObserver(read);
+    observer.current.observe(el);
+  }, []);
+  useLayoutEffect(() => () => observer.current?.disconnect(), []);
+
+  const slots = virtualizer.getVirtualItems();
+  const firstIndex = slots[0]?.index;
   return (
-    <div ref={scrollRef} className={className}>
-      <div role="list" className={trackClassName} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((slot) => {
+    <div ref={scrollRef} className={props.className}>
+      <div role="list" className={props.trackClassName} style={{ height: virtualizer.getTotalSize() }}>
+        {slots.map((slot) => {
           const item = items[slot.index];
           if (item === undefined) return null;
           return (
             <div
               key={slot.key}
-              ref={virtualizer.measureElement}
+              ref={uniform ? (slot.index === firstIndex ? measureOne : undefined) : virtualizer.measureElement}
               data-index={slot.index}
               role="listitem"
               aria-setsize={items.length}
               aria-posinset={slot.index + 1}
-              className={slotClassName(item)}
+              className={props.slotClassName(item)}
               style={{ transform: `translateY(${slot.start}px)` }}
             >
-              {renderItem(item)}
+              {props.renderItem(item)}
             </div>
           );
         })}
