@@ -7,7 +7,7 @@ import { createClient, type SupportedStorage } from "@supabase/supabase-js";
 import pg from "pg";
 import WebSocket from "ws";
 import { startLocalBackend, type RunningBackend } from "../local-backend/index.ts";
-import type { PgCluster } from "../tests/support/postgres.ts";
+import { dropDatabase as dropTestDatabase, type PgCluster } from "../tests/support/postgres.ts";
 import { repoRoot } from "./build.ts";
 
 export interface BenchBackend extends RunningBackend {
@@ -31,15 +31,7 @@ export async function startBackend(cluster?: PgCluster, log: (line: string) => v
       await admin.end();
     }
     databaseUrl = cluster.urlFor(name);
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: cluster.url });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    };
+    dropDatabase = () => dropTestDatabase(cluster.url, name);
   }
   const backend = await startLocalBackend({
     port: 0,

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import pg from "pg";
 import WebSocket from "ws";
+import { dropDatabase } from "../../tests/support/postgres.ts";
 import { startLocalBackend, type RunningBackend, type StartOptions } from "../index.ts";
 
 export const fixtureDir = join(dirname(fileURLToPath(import.meta.url)), "fixture");
@@ -32,12 +33,7 @@ export async function createDatabase(clusterUrl: string): Promise<{ url: string;
   u.pathname = `/${name}`;
   return {
     url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: clusterUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
+    drop: () => dropDatabase(clusterUrl, name),
   };
 }
 

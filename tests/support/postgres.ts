@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 
 export interface PgCluster {
   /** Connection URL of the superuser `postgres` on the default database. */
@@ -99,4 +100,24 @@ export async function startCluster(): Promise<PgCluster> {
       }
     },
   };
+}
+
+/**
+ * Drops a database made for one test run. A pool's end() resolves before its sockets have closed, and a
+ * forced drop while they close hits them with "terminating connection" errors nobody is left to catch, so
+ * this waits (briefly) for the database's last connections to go first.
+ */
+export async function dropDatabase(clusterUrl: string, name: string): Promise<void> {
+  const c = new pg.Client({ connectionString: clusterUrl });
+  await c.connect();
+  try {
+    for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
+      const left = await c.query<{ n: string }>("select count(*) as n from pg_stat_activity where datname = $1", [name]);
+      if (Number(left.rows[0]?.n) === 0) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await c.query(`drop database if exists ${c.escapeIdentifier(name)} with (force)`);
+  } finally {
+    await c.end();
+  }
 }

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { dropDatabase } from "../../../tests/support/postgres.ts";
 
 const supabaseDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -140,20 +141,7 @@ export async function createTestDatabase(clusterUrl: string, opts: CreateOptions
     async close() {
       await api.end();
       await admin.end();
-      const drop = new pg.Client({ connectionString: clusterUrl });
-      await drop.connect();
-      try {
-        // A pool's end() resolves before its sockets have closed; forcing the drop while they close would
-        // hit them with "terminating connection" errors that nobody is left to catch.
-        for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
-          const left = await drop.query<{ n: string }>("select count(*) as n from pg_stat_activity where datname = $1", [name]);
-          if (Number(left.rows[0]?.n) === 0) break;
-          await new Promise((r) => setTimeout(r, 20));
-        }
-        await drop.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await drop.end();
-      }
+      await dropDatabase(clusterUrl, name);
     },
   };
 }
