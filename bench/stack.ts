@@ -3,10 +3,11 @@ import { randomBytes, randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createClient, type SupportedStorage } from "@supabase/supabase-js";
+import { createClient } from "@supabase/supabase-js";
 import pg from "pg";
 import WebSocket from "ws";
 import { startLocalBackend, type RunningBackend } from "../local-backend/index.ts";
+import { memoryStorage } from "../tests/support/memoryStorage.ts";
 import { dropDatabase as dropTestDatabase, type PgCluster } from "../tests/support/postgres.ts";
 import { repoRoot } from "./build.ts";
 
@@ -59,16 +60,6 @@ export async function startBackend(cluster?: PgCluster, log: (line: string) => v
   };
 }
 
-/** A memory store standing in for the phone's: it ends up holding exactly what the app would have stored. */
-function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
 
 export interface SignedInUser {
   id: string;

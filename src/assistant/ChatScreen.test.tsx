@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { stubElementSizes } from "../../tests/support/layout.ts";
 import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp } from "../../tests/support/renderApp.tsx";
 import { FAILURE_PREFIX } from "./assistantReply.ts";
@@ -14,29 +15,16 @@ const SLOT_PX = 80;
 
 // jsdom lays nothing out: give the list a phone's viewport and every bubble slot a height; the list's
 // content height follows the slots in it, as the virtualised track would.
-const restore: Array<() => void> = [];
+let restoreSizes: () => void;
 beforeAll(() => {
-  const sizes: Array<[string, (el: HTMLElement) => number]> = [
+  restoreSizes = stubElementSizes([
     ["clientHeight", (el) => (el.classList.contains("chat-list") ? LIST_VIEWPORT_PX : 0)],
     ["clientWidth", (el) => (el.classList.contains("chat-list") ? 390 : 0)],
     ["offsetHeight", (el) => (el.classList.contains("chat-slot") ? SLOT_PX : 0)],
     ["scrollHeight", (el) => (el.classList.contains("chat-list") ? parseFloat((el.firstElementChild as HTMLElement | null)?.style.height ?? "0") || 0 : 0)],
-  ];
-  for (const [prop, size] of sizes) {
-    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, prop) ?? Object.getOwnPropertyDescriptor(Element.prototype, prop);
-    Object.defineProperty(HTMLElement.prototype, prop, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return size(this);
-      },
-    });
-    restore.push(() => {
-      if (original) Object.defineProperty(HTMLElement.prototype, prop, original);
-      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[prop];
-    });
-  }
+  ]);
 });
-afterAll(() => restore.forEach((r) => r()));
+afterAll(() => restoreSizes());
 
 /** Animation frames run only when the test says so, at the time it names. */
 let frames: Map<number, FrameRequestCallback>;

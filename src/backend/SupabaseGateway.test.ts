@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, request as forward, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { SupportedStorage } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLocalBackend, type RunningBackend } from "../../local-backend/index.ts";
 import { answerReply, startFakeAssistantService, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
+import { memoryStorage } from "../../tests/support/memoryStorage.ts";
 import { freePort } from "../../tests/support/postgres.ts";
 import { WrongCodeError, type AuthUser, type BackendGateway } from "./BackendGateway.ts";
 import { createBackendGateway, storedSignIn } from "./SupabaseGateway.ts";
@@ -41,16 +41,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The phone's preference store, in memory. */
-function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
 
 function open(storage = memoryStorage(), url = backend.url): Promise<BackendGateway> {
   return createBackendGateway({ backendUrl: url, backendClientKey: backend.publishableKey }, { storage, realtimeTransport: WebSocket });

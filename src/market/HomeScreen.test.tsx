@@ -1,5 +1,6 @@
 // The feed: its queries, latest-answer-wins, the list states, the cards, virtualisation and opening a listing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stubElementSizes } from "../../tests/support/layout.ts";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useState } from "react";
@@ -14,26 +15,15 @@ const FEED_VIEWPORT_PX = 610;
 const CARD_SLOT_PX = 122;
 
 // jsdom lays nothing out: give the feed's scroll box and each card slot the sizes a phone would.
-const restore: Array<() => void> = [];
+let restoreSizes: () => void;
 beforeAll(() => {
-  for (const [prop, size] of [
-    ["clientHeight", (el: HTMLElement) => (el.classList.contains("market-feed") ? FEED_VIEWPORT_PX : 0)],
-    ["clientWidth", (el: HTMLElement) => (el.classList.contains("market-feed") ? 390 : 0)],
-    ["offsetHeight", (el: HTMLElement) => (el.classList.contains("market-feed__slot") ? CARD_SLOT_PX : 0)],
-  ] as const) {
-    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, prop);
-    Object.defineProperty(HTMLElement.prototype, prop, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return size(this);
-      },
-    });
-    restore.push(() => {
-      if (original) Object.defineProperty(HTMLElement.prototype, prop, original);
-    });
-  }
+  restoreSizes = stubElementSizes([
+    ["clientHeight", (el) => (el.classList.contains("market-feed") ? FEED_VIEWPORT_PX : 0)],
+    ["clientWidth", (el) => (el.classList.contains("market-feed") ? 390 : 0)],
+    ["offsetHeight", (el) => (el.classList.contains("market-feed__slot") ? CARD_SLOT_PX : 0)],
+  ]);
 });
-afterAll(() => restore.forEach((r) => r()));
+afterAll(() => restoreSizes());
 
 const all: FeedQuery = { search: "", breed: "", district: "" };
 const searchField = () => screen.getByRole("searchbox", { name: "গরু বা জাত দিয়ে খুঁজুন..." });
