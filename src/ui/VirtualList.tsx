@@ -51,9 +51,12 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     getItemKey,
   });
 
-  // The measured height replaces the estimate for every item at once.
+  // A measured height that differs from the one laid out replaces it for every item at once.
+  const laidOutSize = useRef(size);
   useLayoutEffect(() => {
-    if (uniform) virtualizer.measure();
+    if (!uniform || laidOutSize.current === size) return;
+    laidOutSize.current = size;
+    virtualizer.measure();
   }, [uniform, size, virtualizer]);
 
   const observer = useRef<ResizeObserver | null>(null);
