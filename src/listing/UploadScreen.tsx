@@ -169,7 +169,6 @@ export function UploadScreen() {
           value={addressText}
           onValueChange={setAddressText}
           autoComplete="street-address"
-         
           error={errorOf("address")}
         />
         <TextField
@@ -179,7 +178,6 @@ export function UploadScreen() {
           type="tel"
           inputMode="tel"
           autoComplete="tel"
-         
           error={errorOf("phone")}
         />
         <TextField
