@@ -13,7 +13,7 @@ import { loadSettings } from "./app/settings.ts";
 import { SettingsErrorScreen, StartFailedScreen } from "./app/SettingsErrorScreen.tsx";
 import { TavrelApp } from "./app/TavrelApp.tsx";
 import { BusyPage } from "./app/AuthWrapper.tsx";
-import { debugLog, errorText } from "./app/debugLog.ts";
+import { debugLog, errorText } from "./services/debugLog.ts";
 import { createBackendGateway } from "./backend/SupabaseGateway.ts";
 import { registerServiceWorker } from "./app/serviceWorker.ts";
 

@@ -1,6 +1,6 @@
 // The session gate: a busy page until the first auth event, then the sign-in page or the main shell.
 import { useEffect, useState } from "react";
-import { useGateway } from "./context.tsx";
+import { useGateway } from "../services/context.tsx";
 import { Spinner } from "../ui/index.ts";
 import { LoginScreen } from "../signin/LoginScreen.tsx";
 import { MainContainer } from "./MainContainer.tsx";

@@ -1,7 +1,7 @@
 // The tab shell: title bar with logo and quota badge, the selected tab's page, and the bottom tab bar.
 import { Component, lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from "react";
-import { useAlive, useGateway } from "./context.tsx";
-import { debugLog, errorText } from "./debugLog.ts";
+import { useAlive, useGateway } from "../services/context.tsx";
+import { debugLog, errorText } from "../services/debugLog.ts";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";
 import "./shell.css";

@@ -1,6 +1,6 @@
 // The root application: toasts and the run-long services around the session gate.
 import { useEffect } from "react";
-import { AppServices } from "./context.tsx";
+import { AppServices } from "../services/context.tsx";
 import { AuthWrapper } from "./AuthWrapper.tsx";
 import type { AppSettings } from "./settings.ts";
 import type { BackendGateway } from "../backend/BackendGateway.ts";

@@ -1,6 +1,6 @@
 // Registers the offline app shell's service worker in web builds and looks for new versions, taken at the next start.
 import { Capacitor } from "@capacitor/core";
-import { debugLog, errorText } from "./debugLog.ts";
+import { debugLog, errorText } from "../services/debugLog.ts";
 
 /** A page left open for days still learns of a new version, but asks at most this often. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;

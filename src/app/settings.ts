@@ -1,11 +1,8 @@
 // The deployment settings of the app, read once from Vite's VITE_* variables and checked before anything starts.
 
-export interface AppSettings {
-  readonly backendUrl: string;
-  readonly backendClientKey: string;
-  readonly campaignPageUrl: string;
-  readonly placeholderPhotoUrl: string;
-}
+import type { AppSettings } from "../services/appSettings.ts";
+
+export type { AppSettings };
 
 /** One bad or missing variable, named as the deployment must set it. */
 export interface SettingsProblem {

@@ -1,7 +1,7 @@
 // The farming assistant chat: questions go to the server's assistant function, answers come back as bubbles.
 import { VirtualList } from "../ui/VirtualList.tsx";
 import { useEffect, useRef, useState, type RefObject } from "react";
-import { useAlive, useGateway } from "../app/context.tsx";
+import { useAlive, useGateway } from "../services/context.tsx";
 import { IconButton, Spinner, TextField, TitleBar } from "../ui/index.ts";
 import { chatMessage, type ChatMessage } from "./ChatMessage.ts";
 import { failureText, readAnswer } from "./assistantReply.ts";

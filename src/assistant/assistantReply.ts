@@ -1,5 +1,5 @@
 // Reads the answer out of the generative-language service's reply, and turns any failure into the chat's text.
-import { errorText } from "../app/debugLog.ts";
+import { errorText } from "../services/debugLog.ts";
 
 export const FAILURE_PREFIX = "Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: ";
 

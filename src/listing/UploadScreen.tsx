@@ -1,12 +1,12 @@
 // The add-listing form: measurements with the live-weight estimate, the animal's details, and the paid publication.
 import { useMemo, useRef, useState } from "react";
-import { useAlive, useGateway, useSettings } from "../app/context.tsx";
-import { errorText } from "../app/debugLog.ts";
+import { useAlive, useGateway, useSettings } from "../services/context.tsx";
+import { errorText } from "../services/debugLog.ts";
 import type { NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
 import { readNumber, trimWhiteSpace } from "./numberReader.ts";
-import { DISTRICTS, LISTING_BREEDS as BREEDS } from "../app/choices.ts";
+import { DISTRICTS, LISTING_BREEDS as BREEDS } from "../lists/choices.ts";
 import "./listing.css";
 
 

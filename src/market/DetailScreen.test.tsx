@@ -11,7 +11,7 @@ import { DetailScreen } from "./DetailScreen.tsx";
 import { listingRow } from "./testRows.ts";
 
 const dial = vi.hoisted(() => vi.fn(async (_address: string) => {}));
-vi.mock("../app/launcher.ts", () => ({ dial }));
+vi.mock("../services/launcher.ts", () => ({ dial }));
 
 const contact: ListingContact = { phone_number: "+880 1711-000 111", address: "গ্রাম পলাশপুর, থানা সদর" };
 const row = listingRow(5, {

@@ -1,8 +1,8 @@
 // One listing in full, with the seller's contact behind a lock that one contact credit opens, and the call button.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useAlive, useGateway } from "../app/context.tsx";
-import { debugLog, errorText } from "../app/debugLog.ts";
-import { dial } from "../app/launcher.ts";
+import { useAlive, useGateway } from "../services/context.tsx";
+import { debugLog, errorText } from "../services/debugLog.ts";
+import { dial } from "../services/launcher.ts";
 import type { CattleListing, ListingContact } from "../backend/types.ts";
 import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";

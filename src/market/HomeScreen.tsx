@@ -1,13 +1,13 @@
 // The market feed: every active listing, newest first, narrowed by a search text, a breed and a district.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { VirtualList } from "../ui/VirtualList.tsx";
-import { useAlive, useGateway } from "../app/context.tsx";
+import { useAlive, useGateway } from "../services/context.tsx";
 import type { CattleListing } from "../backend/types.ts";
 import { Icon, Select, Spinner, TextField, usePageStack, useToast } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
 import { numberText } from "./numberText.ts";
-import { DISTRICTS as FEED_DISTRICTS, FEED_BREEDS } from "../app/choices.ts";
+import { DISTRICTS as FEED_DISTRICTS, FEED_BREEDS } from "../lists/choices.ts";
 import "./market.css";
 
 

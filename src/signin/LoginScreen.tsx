@@ -1,7 +1,7 @@
 // The sign-in page: number entry, then the SMS code; the server does the account step and the gate moves on its event.
 import { useState, type FormEvent } from "react";
-import { useAlive, useGateway } from "../app/context.tsx";
-import { errorText } from "../app/debugLog.ts";
+import { useAlive, useGateway } from "../services/context.tsx";
+import { errorText } from "../services/debugLog.ts";
 import { WrongCodeError } from "../backend/BackendGateway.ts";
 import { Button, Card, TextField, useToast } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";

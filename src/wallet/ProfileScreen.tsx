@@ -1,7 +1,7 @@
 // The profile: who is signed in (name and phone from the user's row) and the one way to sign out.
 import { useEffect, useRef, useState } from "react";
-import { useAlive, useGateway } from "../app/context.tsx";
-import { debugLog, errorText } from "../app/debugLog.ts";
+import { useAlive, useGateway } from "../services/context.tsx";
+import { debugLog, errorText } from "../services/debugLog.ts";
 import { Button, Icon } from "../ui/index.ts";
 import "./wallet.css";
 

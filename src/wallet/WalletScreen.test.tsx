@@ -3,13 +3,13 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { canOpenUrl, openExternalUrl } from "../app/launcher.ts";
+import { canOpenUrl, openExternalUrl } from "../services/launcher.ts";
 import type { ClaimStatus } from "../backend/types.ts";
 import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
 import { ALREADY_CLAIMED_TEXT, WalletScreen } from "./WalletScreen.tsx";
 
-vi.mock("../app/launcher.ts", () => ({
+vi.mock("../services/launcher.ts", () => ({
   canOpenUrl: vi.fn(async () => true),
   openExternalUrl: vi.fn(async () => {}),
   dial: vi.fn(async () => {}),

@@ -1,8 +1,8 @@
 // The free-quota campaign: advertises the one-year membership offer and lets a user claim its 30 credits once.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { useAlive, useGateway, useSettings } from "../app/context.tsx";
-import { debugLog, errorText } from "../app/debugLog.ts";
-import { canOpenUrl, openExternalUrl } from "../app/launcher.ts";
+import { useAlive, useGateway, useSettings } from "../services/context.tsx";
+import { debugLog, errorText } from "../services/debugLog.ts";
+import { canOpenUrl, openExternalUrl } from "../services/launcher.ts";
 import { Button, Card, Icon, Spinner, useToast } from "../ui/index.ts";
 import "./wallet.css";
 

@@ -1,7 +1,7 @@
 // Renders a page inside the app's providers (settings, gateway, toasts, page stack) for component tests.
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { AppServices } from "../../src/app/context.tsx";
+import { AppServices } from "../../src/services/context.tsx";
 import type { AppSettings } from "../../src/app/settings.ts";
 import { PageStack, ToastProvider } from "../../src/ui/index.ts";
 import { fakeGateway, type FakeGateway } from "./fakeGateway.ts";

@@ -1,6 +1,6 @@
 // The run-long services every page reaches: the settings and the backend gateway.
 import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
-import type { AppSettings } from "./settings.ts";
+import type { AppSettings } from "./appSettings.ts";
 import type { BackendGateway } from "../backend/BackendGateway.ts";
 
 const SettingsContext = createContext<AppSettings | null>(null);
