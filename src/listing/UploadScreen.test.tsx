@@ -74,13 +74,27 @@ describe("UploadScreen", () => {
       "মিশ্র জাত",
       "অন্যান্য",
     ]);
-    expect(Array.from((screen.getByLabelText("জেলা") as HTMLSelectElement).options, (o) => o.value)).toEqual([
-      "ঢাকা",
-      "চট্টগ্রাম",
+    const districts = screen.getByLabelText("জেলা") as HTMLSelectElement;
+    expect(districts.options).toHaveLength(64);
+    expect(Array.from(districts.querySelectorAll("optgroup"), (g) => g.label)).toEqual([
+      "ঢাকা বিভাগ",
+      "চট্টগ্রাম বিভাগ",
+      "রাজশাহী বিভাগ",
+      "খুলনা বিভাগ",
+      "বরিশাল বিভাগ",
+      "সিলেট বিভাগ",
+      "রংপুর বিভাগ",
+      "ময়মনসিংহ বিভাগ",
+    ]);
+    expect(Array.from(districts.querySelectorAll('optgroup[label="রাজশাহী বিভাগ"] option'), (o) => o.textContent)).toEqual([
       "রাজশাহী",
-      "খুলনা",
+      "চাঁপাইনবাবগঞ্জ",
+      "জয়পুরহাট",
+      "নওগাঁ",
+      "নাটোর",
       "পাবনা",
-      "কুষ্টিয়া",
+      "বগুড়া",
+      "সিরাজগঞ্জ",
     ]);
     expect(screen.getByText("আনুমানিক লাইভ ওজন")).toBeTruthy();
     expect(screen.getByText("আনুমানিক মাংস (৫৫%-৬৫%)")).toBeTruthy();

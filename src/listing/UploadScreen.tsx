@@ -6,7 +6,7 @@ import type { NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
 import { readNumber, trimWhiteSpace } from "./numberReader.ts";
-import { DISTRICTS, LISTING_BREEDS as BREEDS } from "../lists/choices.ts";
+import { DISTRICT_GROUPS, LISTING_BREEDS as BREEDS, STARTING_DISTRICT } from "../lists/choices.ts";
 import "./listing.css";
 
 
@@ -31,7 +31,7 @@ export function UploadScreen() {
   const [phoneText, setPhoneText] = useState("");
   const [photoText, setPhotoText] = useState("");
   const [breed, setBreed] = useState<string>(BREEDS[0]);
-  const [district, setDistrict] = useState<string>(DISTRICTS[0]);
+  const [district, setDistrict] = useState<string>(STARTING_DISTRICT);
   const [failedFields, setFailedFields] = useState<ReadonlySet<RequiredField>>(new Set());
   const [isSubmitting, setIsSubmitting] = useState(false);
   // Guards the moment between a press and the redraw that disables the button.
@@ -163,7 +163,7 @@ export function UploadScreen() {
         <Select label="জাত" value={breed} options={BREEDS} onChoose={setBreed} />
         <TextField label="বয়স (বছর)" value={ageText} onValueChange={setAgeText} inputMode="decimal" error={errorOf("age")} />
         <TextField label="দাম (টাকা)" value={priceText} onValueChange={setPriceText} inputMode="numeric" error={errorOf("price")} />
-        <Select label="জেলা" value={district} options={DISTRICTS} onChoose={setDistrict} />
+        <Select label="জেলা" value={district} groups={DISTRICT_GROUPS} onChoose={setDistrict} />
         <TextField
           label="বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)"
           value={addressText}

@@ -79,7 +79,12 @@ describe("HomeScreen queries", () => {
     const { user } = await showFeed();
     const names = (el: HTMLElement) => within(el).getAllByRole("option", { hidden: true }).filter((o) => !(o as HTMLOptionElement).hidden).map((o) => o.textContent);
     expect(names(breedSelect())).toEqual(["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত"]);
-    expect(names(districtSelect())).toEqual(["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"]);
+    const districts = names(districtSelect());
+    expect(districts).toHaveLength(64);
+    expect(districts.slice(0, 3)).toEqual(["ঢাকা", "কিশোরগঞ্জ", "গাজীপুর"]);
+    expect(districts).toEqual(expect.arrayContaining(["চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া", "সিরাজগঞ্জ", "বগুড়া", "রংপুর"]));
+    expect(Array.from(districtSelect().querySelectorAll("optgroup"), (g) => g.label)).toHaveLength(8);
+    expect((districtSelect() as HTMLSelectElement).selectedOptions[0]?.textContent).toBe("জেলা");
     expect((breedSelect() as HTMLSelectElement).selectedOptions[0]?.textContent).toBe("জাত");
     await user.selectOptions(breedSelect(), "মিশ্র জাত");
     expect((breedSelect() as HTMLSelectElement).value).toBe("মিশ্র জাত");

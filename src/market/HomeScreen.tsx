@@ -7,7 +7,7 @@ import { Icon, Select, Spinner, TextField, usePageStack, useToast } from "../ui/
 import { DetailScreen } from "./DetailScreen.tsx";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
 import { numberText } from "./numberText.ts";
-import { DISTRICTS as FEED_DISTRICTS, FEED_BREEDS } from "../lists/choices.ts";
+import { DISTRICT_GROUPS, FEED_BREEDS } from "../lists/choices.ts";
 import "./market.css";
 
 
@@ -96,7 +96,7 @@ export function HomeScreen() {
         />
         <div className="market-home__selects">
           <Select label="জাত" value={_selectedBreed} options={FEED_BREEDS} onChoose={onBreedChoose} />
-          <Select label="জেলা" value={_selectedDistrict} options={FEED_DISTRICTS} onChoose={onDistrictChoose} />
+          <Select label="জেলা" value={_selectedDistrict} groups={DISTRICT_GROUPS} onChoose={onDistrictChoose} />
         </div>
       </div>
       {_isLoading ? (

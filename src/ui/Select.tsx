@@ -5,11 +5,18 @@ export interface SelectProps {
   label: string;
   /** The chosen item, or "" while nothing is chosen. */
   value: string;
-  options: readonly string[];
+  /** The items, in this order; or `groups` of items, each under its heading. */
+  options?: readonly string[];
+  groups?: readonly { label: string; options: readonly string[] }[];
   onChoose: (item: string) => void;
 }
 
-export function Select({ label, value, options, onChoose }: SelectProps) {
+export function Select({ label, value, options = [], groups, onChoose }: SelectProps) {
+  const item = (o: string) => (
+    <option key={o} value={o}>
+      {o}
+    </option>
+  );
   const id = useId();
   return (
     <div className={`ui-select${value ? " ui-select--chosen" : ""}`}>
@@ -24,11 +31,13 @@ export function Select({ label, value, options, onChoose }: SelectProps) {
             {label}
           </option>
         ) : null}
-        {options.map((o) => (
-          <option key={o} value={o}>
-            {o}
-          </option>
-        ))}
+        {groups
+          ? groups.map((g) => (
+              <optgroup key={g.label} label={g.label}>
+                {g.options.map(item)}
+              </optgroup>
+            ))
+          : options.map(item)}
       </select>
     </div>
   );
