@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startLocalBackend, type RunningBackend } from "../index.ts";
-import { client, createDatabase, repoDir } from "./support.ts";
+import { client, createDatabase, phoneSignIn, repoDir } from "./support.ts";
 
 const FEED_COLUMNS =
   "id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg, estimated_meat_max_kg, breed, district, status, created_at";
@@ -28,13 +28,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
     await cleanup?.();
   });
 
-  async function signIn(phone: string, code: string): Promise<{ sb: SupabaseClient; id: string }> {
-    const sb = client(b);
-    expect((await sb.auth.signInWithOtp({ phone })).error).toBeNull();
-    const { data, error } = await sb.auth.verifyOtp({ phone, token: code, type: "sms" });
-    expect(error).toBeNull();
-    return { sb, id: data.user?.id as string };
-  }
+  const signIn = (phone: string): Promise<{ sb: SupabaseClient; id: string }> => phoneSignIn(b, phone);
 
   it("serves the feed newest first and keeps contacts out of it", async () => {
     const anon = client(b);
@@ -52,7 +46,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
 
   it("gives a demo number a wallet, the campaign once, and paid contact reveals", async () => {
     const demo = b.testNumbers[0] as { phone: string; code: string };
-    const { sb, id } = await signIn(demo.phone, demo.code);
+    const { sb, id } = await signIn(demo.phone);
     const balance = async () => ((await sb.from("user_wallet").select("quota_balance").eq("user_id", id).single()).data as { quota_balance: number }).quota_balance;
     expect(await balance()).toBe(0);
 
@@ -79,7 +73,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
 
   it("publishes a listing for one credit through publish_listing", async () => {
     const demo = b.testNumbers[1] as { phone: string; code: string };
-    const { sb, id } = await signIn(demo.phone, demo.code);
+    const { sb, id } = await signIn(demo.phone);
     await client(b, b.secretKey).from("user_wallet").update({ quota_balance: 1 }).eq("user_id", id);
     const args = {
       images: ["http://127.0.0.1:5173/placeholder-cattle.svg"],

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type Session, type SupabaseClient } from "@supabase/supabase-js";
 import pg from "pg";
 import WebSocket from "ws";
 import { dropDatabase } from "../../tests/support/postgres.ts";
@@ -98,4 +98,28 @@ export function call(b: RunningBackend, path: string, init: RequestInit & { key?
   const key = init.key === undefined ? b.publishableKey : init.key;
   if (key !== null && !headers.has("apikey")) headers.set("apikey", key);
   return fetch(`${b.url}${path}`, { ...init, headers });
+}
+
+/**
+ * Signs a number in the way the app does: a code sent by the Auth service, read from the local SMS inbox (or the
+ * number's fixed test code), then the phone-sign-in function, whose session the client takes on.
+ */
+export async function phoneSignIn(b: RunningBackend, phone: string, name = ""): Promise<{ sb: SupabaseClient; id: string; session: Session }> {
+  const sb = client(b);
+  const sent = await sb.auth.signInWithOtp({ phone });
+  if (sent.error) throw new Error(`sending a code to ${phone} failed: ${sent.error.message}`);
+  const code = b.testNumbers.find((t) => t.phone === phone)?.code ?? (await inboxCode(b, phone));
+  const { data, error } = await sb.functions.invoke("phone-sign-in", { body: { phone, code, name } });
+  if (error) throw new Error(`phone-sign-in failed for ${phone}: ${error.message}`);
+  const set = await sb.auth.setSession(data as Session);
+  if (set.error || !set.data.session) throw new Error(`the session was refused: ${set.error?.message}`);
+  return { sb, id: set.data.session.user.id, session: set.data.session };
+}
+
+/** The latest code the local backend "sent" to a number. */
+export async function inboxCode(b: RunningBackend, phone: string): Promise<string> {
+  const r = await fetch(`${b.url}/__local/sms?phone=${encodeURIComponent(phone)}`);
+  const body = (await r.json()) as { code?: unknown };
+  if (!r.ok || typeof body.code !== "string") throw new Error(`no code for ${phone} in the local SMS inbox (${r.status})`);
+  return body.code;
 }

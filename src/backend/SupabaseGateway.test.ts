@@ -9,6 +9,7 @@ import { startLocalBackend, type RunningBackend } from "../../local-backend/inde
 import { answerReply, startFakeAssistantService, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
 import { memoryStorage } from "../../tests/support/memoryStorage.ts";
 import { freePort } from "../../tests/support/postgres.ts";
+import { failureText, readAnswer } from "../assistant/assistantReply.ts";
 import { WrongCodeError, type AuthUser, type BackendGateway } from "./BackendGateway.ts";
 import { createBackendGateway, storedSignIn } from "./SupabaseGateway.ts";
 
@@ -31,6 +32,7 @@ beforeAll(async () => {
       ASSISTANT_BASE_URL: assistant.baseUrl,
       ASSISTANT_API_KEY: assistant.apiKey,
       ASSISTANT_MODEL: assistant.model,
+      ASSISTANT_DAILY_LIMIT: "2",
     },
   });
 }, 120_000);
@@ -171,6 +173,22 @@ describe("SupabaseGateway against the local backend", () => {
 
     const offline = await open(memoryStorage(), `http://127.0.0.1:${await freePort()}`);
     await expect(offline.askAssistant("কে?")).rejects.toThrow("Failed to send a request to the Edge Function");
+  });
+
+  it("over the day's limit, the chat shows the limit message in Bengali after the fixed failure prefix", async () => {
+    const { gateway } = await signedUp("");
+    for (const answer of ["প্রথম উত্তর", "দ্বিতীয় উত্তর"]) {
+      assistant.queue(answerReply(answer));
+      expect(readAnswer(await gateway.askAssistant("প্রশ্ন"))).toBe(answer);
+    }
+    const over = await gateway.askAssistant("তৃতীয় প্রশ্ন");
+    let shown = "";
+    try {
+      readAnswer(over);
+    } catch (e) {
+      shown = failureText(e);
+    }
+    expect(shown).toBe("Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: আজকের প্রশ্নের সীমা শেষ। আগামীকাল আবার চেষ্টা করুন।");
   });
 });
 

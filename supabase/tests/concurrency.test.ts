@@ -172,3 +172,40 @@ describe("publish_listing under concurrency", () => {
     expect(rows.rowCount).toBe(2);
   });
 });
+
+describe("count_assistant_question under concurrency", () => {
+  it("100 simultaneous questions by one account with a limit of 50: exactly 50 counted", async () => {
+    const asker = await createUser(db);
+    // The day's row exists and is locked, so every call waits at its upsert and re-checks the count after.
+    await db.admin.query(
+      "insert into public.assistant_questions (user_id, day, questions) values ($1, (now() at time zone 'Asia/Dhaka')::date, 1)",
+      [asker.id],
+    );
+    const ask = () =>
+      db.as({ role: "service_role" }, async (c) =>
+        (await c.query<{ r: string }>("select public.count_assistant_question(asker => $1, daily_limit => 50) as r", [asker.id])).rows[0]?.r,
+      );
+    const results = await race(
+      "select 1 from public.assistant_questions where user_id = $1 for update",
+      [asker.id],
+      Array.from({ length: 100 }, () => ask),
+    );
+    expect(results.filter((r) => r === "counted").length).toBe(49);
+    expect(results.filter((r) => r === "limit_reached").length).toBe(51);
+    const stored = await db.admin.query("select questions from public.assistant_questions where user_id = $1", [asker.id]);
+    expect(stored.rows).toEqual([{ questions: 50 }]);
+  });
+
+  it("100 simultaneous first questions of the day by one account: exactly the limit counted, one row", async () => {
+    const asker = await createUser(db);
+    const ask = () =>
+      db.as({ role: "service_role" }, async (c) =>
+        (await c.query<{ r: string }>("select public.count_assistant_question(asker => $1, daily_limit => 50) as r", [asker.id])).rows[0]?.r,
+      );
+    // Holding SHARE on the table blocks every call at its insert.
+    const results = await race("lock table public.assistant_questions in share mode", [], Array.from({ length: 100 }, () => ask));
+    expect(results.filter((r) => r === "counted").length).toBe(50);
+    const stored = await db.admin.query("select questions from public.assistant_questions where user_id = $1", [asker.id]);
+    expect(stored.rows).toEqual([{ questions: 50 }]);
+  });
+});

@@ -37,6 +37,8 @@ describe("PGlite", () => {
   it("a new user's wallet, a claim, a publish and a reveal run as they do on PostgreSQL", async () => {
     const id = "0b5e0000-0000-4000-8000-000000000001";
     await db.query("insert into auth.users (id, email) values ($1, 'pglite@test.tavrel.invalid')", [id]);
+    // The profile row the phone sign-in writes: without it the procedures refuse (below).
+    await db.query("insert into public.users (id, phone_number) values ($1, '+8801555000001')", [id]);
     const listing = (await db.query<{ id: string }>("select id from public.cattle_listings where status = 'active' limit 1")).rows[0]?.id;
 
     expect(await as("authenticated", id, "select public.claim_free_quota() as r")).toEqual([{ r: true }]);
@@ -52,5 +54,16 @@ describe("PGlite", () => {
     expect(await as("authenticated", id, "select public.deduct_contact_quota(listing_id => $1) as r", [listing])).toEqual([{ r: true }]);
     expect((await as("authenticated", id, "select * from public.listing_contact(listing_id => $1)", [listing])).length).toBe(1);
     expect(await as("authenticated", id, "select quota_balance from public.user_wallet")).toEqual([{ quota_balance: 28 }]);
+  });
+
+  it("refuses an Auth user without a profile row, and counts assistant questions up to the limit", async () => {
+    const outsider = "0b5e0000-0000-4000-8000-000000000002";
+    await db.query("insert into auth.users (id, email) values ($1, 'outsider@test.tavrel.invalid')", [outsider]);
+    await expect(as("authenticated", outsider, "select public.claim_free_quota() as r")).rejects.toThrow(/^no account: /);
+    const count = (asker: string) => as<{ r: string }>("service_role", null, "select public.count_assistant_question(asker => $1, daily_limit => 2) as r", [asker]);
+    expect(await count(outsider)).toEqual([{ r: "no_account" }]);
+    const account = "0b5e0000-0000-4000-8000-000000000001";
+    const answers = [await count(account), await count(account), await count(account)].map((rows) => rows[0]?.r);
+    expect(answers).toEqual(["counted", "counted", "limit_reached"]);
   });
 });

@@ -14,11 +14,26 @@ let authUrl: string;
 let authRequests: Array<{ url: string; authorization: string | undefined; apikey: string | undefined }>;
 /** What the fake Auth service says about /user, per test. */
 let userReply: { status: number; body: unknown };
+/** What the fake REST interface answers to the question count, per test, and what it was asked. */
+let countReply: { status: number; body: unknown };
+let countRequests: Array<{ authorization: string | undefined; apikey: string | undefined; body: unknown }>;
+const SERVICE_ROLE_KEY = "service-role-key-of-the-project";
+const USER_ID = "7d0f3c1e-0000-4000-8000-000000000001";
 let logged: string[];
 
 beforeAll(async () => {
   service = await startFakeAssistantService();
   auth = createServer((req, res) => {
+    if (req.url === "/rest/v1/rpc/count_assistant_question") {
+      let text = "";
+      req.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      req.on("end", () => {
+        countRequests.push({ authorization: req.headers.authorization, apikey: req.headers.apikey as string | undefined, body: JSON.parse(text) });
+        res.writeHead(countReply.status, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(countReply.body));
+      });
+      return;
+    }
     authRequests.push({ url: req.url ?? "", authorization: req.headers.authorization, apikey: req.headers.apikey as string | undefined });
     const known = req.url === "/auth/v1/user" && req.headers.authorization === `Bearer ${USER_TOKEN}`;
     const reply = known ? userReply : { status: 403, body: { code: "bad_jwt", message: "invalid claim: missing sub claim" } };
@@ -36,7 +51,9 @@ afterAll(async () => {
 beforeEach(() => {
   service.requests.length = 0;
   authRequests = [];
-  userReply = { status: 200, body: { id: "7d0f3c1e-0000-4000-8000-000000000001", aud: "authenticated", role: "authenticated", phone: "8801712345678" } };
+  userReply = { status: 200, body: { id: USER_ID, aud: "authenticated", role: "authenticated", phone: "8801712345678" } };
+  countReply = { status: 200, body: "counted" };
+  countRequests = [];
   logged = [];
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
 });
@@ -49,6 +66,7 @@ afterEach(() => {
 const env = (over: Env = {}): Env => ({
   SUPABASE_URL: authUrl,
   SUPABASE_ANON_KEY: ANON_KEY,
+  SUPABASE_SERVICE_ROLE_KEY: SERVICE_ROLE_KEY,
   ASSISTANT_BASE_URL: service.baseUrl,
   ASSISTANT_API_KEY: service.apiKey,
   ...over,
@@ -159,12 +177,16 @@ describe("assistant not configured or not reachable", () => {
     { name: "a blank key", over: { ASSISTANT_API_KEY: "  " } },
     { name: "no base address", over: { ASSISTANT_BASE_URL: undefined } },
     { name: "neither", over: { ASSISTANT_API_KEY: "", ASSISTANT_BASE_URL: "" } },
+    { name: "no service role key to count questions with", over: { SUPABASE_SERVICE_ROLE_KEY: undefined } },
+    { name: "a daily limit that is not a whole number", over: { ASSISTANT_DAILY_LIMIT: "fifty" } },
+    { name: "a negative daily limit", over: { ASSISTANT_DAILY_LIMIT: "-1" } },
   ])("with $name: 503 saying the assistant is not configured, and nothing sent", async ({ over }) => {
     const f = await failureOf(await createHandler(env(over))(ask(question("প্রশ্ন"))));
     expect(f.status).toBe(503);
     expect(f.code).toBe("not_configured");
     expect(f.message).toMatch(/not configured/);
     expect(service.requests).toHaveLength(0);
+    expect(countRequests).toHaveLength(0);
   });
 
   it("with the service unreachable: 502 with a plain message holding neither the key nor the address", async () => {
@@ -240,5 +262,50 @@ describe("assistant from a browser", () => {
   it("refuses other methods with 405", async () => {
     const res = await createHandler(env())(new Request("http://127.0.0.1:54321/functions/v1/assistant", { method: "GET", headers: { Authorization: `Bearer ${USER_TOKEN}` } }));
     expect((await failureOf(res)).status).toBe(405);
+  });
+});
+
+describe("assistant daily limit and question length", () => {
+  it.each<{ name: string; over: Env; limit: number }>([
+    { name: "the default of 50", over: {}, limit: 50 },
+    { name: "an empty setting (the default)", over: { ASSISTANT_DAILY_LIMIT: " " }, limit: 50 },
+    { name: "ASSISTANT_DAILY_LIMIT", over: { ASSISTANT_DAILY_LIMIT: " 7 " }, limit: 7 },
+    { name: "a limit of 0", over: { ASSISTANT_DAILY_LIMIT: "0" }, limit: 0 },
+  ])("counts each question for the caller's own id with $name, as the service role, before asking the service", async ({ over, limit }) => {
+    const res = await createHandler(env(over))(ask(question("প্রশ্ন"), { apikey: "the-callers-publishable-key" }));
+    expect(res.status).toBe(200);
+    expect(countRequests).toEqual([{ authorization: `Bearer ${SERVICE_ROLE_KEY}`, apikey: SERVICE_ROLE_KEY, body: { asker: USER_ID, daily_limit: limit } }]);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it.each<{ name: string; reply: { status: number; body: unknown }; status: number; code: string; message: RegExp }>([
+    { name: "the day's limit reached", reply: { status: 200, body: "limit_reached" }, status: 429, code: "daily_limit_reached", message: /^আজকের প্রশ্নের সীমা শেষ। আগামীকাল আবার চেষ্টা করুন।$/ },
+    { name: "a caller without an account", reply: { status: 200, body: "no_account" }, status: 403, code: "no_account", message: /^এই অ্যাকাউন্ট দিয়ে প্রশ্ন করা যাবে না।/ },
+    { name: "a count that failed", reply: { status: 500, body: { code: "XX000", message: "boom" } }, status: 503, code: "count_unavailable", message: /could not be counted/ },
+    { name: "a count answer of another kind", reply: { status: 200, body: true }, status: 503, code: "count_unavailable", message: /could not be counted/ },
+  ])("answers $name with $status and asks the service nothing", async ({ reply, status, code, message }) => {
+    countReply = reply;
+    const f = await failureOf(await createHandler(env())(ask(question("প্রশ্ন"))));
+    expect([f.status, f.code]).toEqual([status, code]);
+    expect(f.message).toMatch(message);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it.each<{ name: string; text: string; status: number }>([
+    { name: "2000 Bengali characters", text: "গ".repeat(2000), status: 200 },
+    { name: "2001 Bengali characters", text: "গ".repeat(2001), status: 413 },
+    { name: "2000 characters outside the basic plane (4000 UTF-16 units)", text: "🐄".repeat(2000), status: 200 },
+    { name: "2001 plain letters", text: "a".repeat(2001), status: 413 },
+  ])("takes a question of $name only up to the limit: $status", async ({ text, status }) => {
+    const res = await createHandler(env())(ask(question(text)));
+    expect(res.status).toBe(status);
+    if (status === 413) {
+      const f = await failureOf(res);
+      expect([f.code, f.message]).toEqual(["question_too_long", "প্রশ্নটি অনেক লম্বা। 2000 অক্ষরের মধ্যে লিখুন।"]);
+      expect(service.requests).toHaveLength(0);
+      expect(countRequests).toHaveLength(0);
+    } else {
+      expect(service.requests).toHaveLength(1);
+    }
   });
 });
