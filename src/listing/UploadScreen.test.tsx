@@ -101,7 +101,7 @@ describe("UploadScreen", () => {
     expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
   });
 
-  it("checks only on press: a fresh form shows the six messages and makes no call; blanks pass", async () => {
+  it("checks only on press: a fresh form shows the six messages and makes no call; blanks pass where no number is asked", async () => {
     const { user, gateway, fill } = setup();
     await fill({ length: "60" });
     expect(messageUnder("girth")).toBe("");
@@ -120,12 +120,17 @@ describe("UploadScreen", () => {
     expect(messageUnder("girth")).toBe(REQUIRED);
     await fill({ address: "   ", phone: " " });
     await user.click(submitButton());
+    expect(messageUnder("phone")).toBe("সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)");
+    expect(messageUnder("address")).toBe("");
+    expect(gateway.publishListing).not.toHaveBeenCalled();
+    await fill({ phone: "01712345678" });
+    await user.click(submitButton());
     for (const f of Object.keys(LABELS) as Field[]) expect(messageUnder(f)).toBe("");
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
-    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ address: "   ", phone_number: " " });
+    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ address: "   ", phone_number: "01712345678" });
   });
 
-  it("sends the row's values once, with the estimate, trimmed photo link and untouched address and phone", async () => {
+  it("sends the row's values once, with the estimate, trimmed photo link, untouched address and the phone in its national form", async () => {
     const { user, gateway, fill } = setup();
     await fill(FILLED);
     await user.selectOptions(screen.getByLabelText("জাত"), "শাহীওয়াল");
@@ -146,7 +151,7 @@ describe("UploadScreen", () => {
       asking_price: 85000,
       district: "পাবনা",
       address: " গ্রাম কাশিনাথপুর, সাঁথিয়া ",
-      phone_number: " 01712 345678",
+      phone_number: "01712345678",
     });
     // The columns go in the row's order, numbers as numbers (never strings).
     expect(Object.keys(sent ?? {})).toEqual([
@@ -194,11 +199,35 @@ describe("UploadScreen", () => {
     expect(texts).toEqual(emptied ? ["", "", "", "", "", "", ""] : Object.values(FILLED));
   });
 
+  it.each<[Partial<Record<Field, string>>, Record<string, unknown>]>([
+    [{ length: "৬০", girth: "৭০", age: "২.৫", price: "৮৫০০০" }, { length_inch: 60, girth_inch: 70, age: 2.5, asking_price: 85000, estimated_weight_kg: 445 }],
+    [{ length: "৫.১", girth: "১১০" }, { length_inch: 5.1, girth_inch: 110, estimated_weight_kg: 94, estimated_meat_min_kg: 52, estimated_meat_max_kg: 61 }],
+    [{ phone: "০১৭১২-৩৪৫৬৭৮" }, { phone_number: "01712345678" }],
+    [{ phone: "+880 1712 345678" }, { phone_number: "01712345678" }],
+    [{ phone: "8801712345678" }, { phone_number: "01712345678" }],
+    [{ phone: "১৭১২৩৪৫৬৭৮" }, { phone_number: "01712345678" }],
+  ])("reads Bengali digits and every written form of the phone (%j)", async (typed, sent) => {
+    const { user, gateway, fill } = setup();
+    await fill({ ...FILLED, ...typed });
+    await user.click(submitButton());
+    await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
+    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject(sent);
+  });
+
+  it.each(["01212345678", "0171234567", "phone", "017123456789"])("refuses the contact phone %j under its field, with no call", async (phone) => {
+    const { user, gateway, fill } = setup();
+    await fill({ ...FILLED, phone });
+    await user.click(submitButton());
+    expect(messageUnder("phone")).toBe("সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)");
+    expect(gateway.publishListing).not.toHaveBeenCalled();
+    expect(input("phone").value).toBe(phone);
+  });
+
   it.each<[Partial<Record<Field, string>>, string]>([
-    [{ price: "৫০০" }, '"৫০০" is not a number'],
-    [{ length: "60,5", age: "দুই" }, '"60,5" is not a number'],
-    [{ girth: "0x46", price: "x" }, '"0x46" is not a number'],
-    [{ age: " ", price: "৫০০" }, '" " is not a number'],
+    [{ price: "৫০,০০০" }, "দাম একটি সংখ্যা হতে হবে"],
+    [{ length: "60,5", age: "দুই" }, "দৈর্ঘ্য একটি সংখ্যা হতে হবে"],
+    [{ girth: "0x46", price: "x" }, "বুকের ঘের একটি সংখ্যা হতে হবে"],
+    [{ age: " ", price: "৫০০" }, "বয়স একটি সংখ্যা হতে হবে"],
   ])("a text that is not a number (%j) ends the submission before any call: %s", async (bad, complaint) => {
     const { user, gateway, fill } = setup();
     await fill({ ...FILLED, ...bad });

@@ -5,12 +5,14 @@ import { errorText } from "../services/debugLog.ts";
 import type { NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
-import { readNumber, trimWhiteSpace } from "./numberReader.ts";
+import { readNumber, trimWhiteSpace } from "../services/numberReader.ts";
+import { readMobileNumber } from "../services/phoneNumber.ts";
 import { DISTRICT_GROUPS, LISTING_BREEDS as BREEDS, STARTING_DISTRICT } from "../lists/choices.ts";
 import "./listing.css";
 
 
 const REQUIRED = "প্রয়োজনীয়";
+const NOT_A_MOBILE = "সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)";
 const UPLOAD_FAILED = "আপলোড ব্যর্থ হয়েছে: ";
 const NO_CREDIT = "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।";
 const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
@@ -32,7 +34,7 @@ export function UploadScreen() {
   const [photoText, setPhotoText] = useState("");
   const [breed, setBreed] = useState<string>(BREEDS[0]);
   const [district, setDistrict] = useState<string>(STARTING_DISTRICT);
-  const [failedFields, setFailedFields] = useState<ReadonlySet<RequiredField>>(new Set());
+  const [failedFields, setFailedFields] = useState<ReadonlyMap<RequiredField, string>>(new Map());
   const [isSubmitting, setIsSubmitting] = useState(false);
   // Guards the moment between a press and the redraw that disables the button.
   const submittingNow = useRef(false);
@@ -50,14 +52,17 @@ export function UploadScreen() {
     toast.show(message, { look: "plain" });
   }
 
-  /** The required fields whose text is empty; a text of blanks counts as filled. */
-  function _validateForm(): ReadonlySet<RequiredField> {
+  /** Each field that fails with its message: a required field that is empty (a text of blanks counts as filled), a contact phone that is no mobile number. */
+  function _validateForm(): ReadonlyMap<RequiredField, string> {
     const texts: Record<RequiredField, string> = { length: lengthText, girth: girthText, age: ageText, price: priceText, address: addressText, phone: phoneText };
-    return new Set((Object.keys(texts) as RequiredField[]).filter((f) => texts[f].length === 0));
+    const failed = new Map<RequiredField, string>();
+    for (const f of Object.keys(texts) as RequiredField[]) if (texts[f].length === 0) failed.set(f, REQUIRED);
+    if (!failed.has("phone") && readMobileNumber(phoneText) === null) failed.set("phone", NOT_A_MOBILE);
+    return failed;
   }
 
   function _resetForm() {
-    setFailedFields(new Set());
+    setFailedFields(new Map());
     setPhotoText("");
     setLengthText("");
     setGirthText("");
@@ -69,13 +74,13 @@ export function UploadScreen() {
 
   /** The four numbers in the order length, girth, age, price; the first text that is not a number is reported. */
   function _readNumbers(): { ok: true; length: number; girth: number; age: number; price: number } | { ok: false; complaint: string } {
-    const length = readNumber(lengthText);
+    const length = readNumber(lengthText, "দৈর্ঘ্য");
     if (!length.ok) return length;
-    const girth = readNumber(girthText);
+    const girth = readNumber(girthText, "বুকের ঘের");
     if (!girth.ok) return girth;
-    const age = readNumber(ageText);
+    const age = readNumber(ageText, "বয়স");
     if (!age.ok) return age;
-    const price = readNumber(priceText);
+    const price = readNumber(priceText, "দাম");
     if (!price.ok) return price;
     return { ok: true, length: length.value, girth: girth.value, age: age.value, price: price.value };
   }
@@ -108,7 +113,8 @@ export function UploadScreen() {
         asking_price: numbers.price,
         district,
         address: addressText,
-        phone_number: phoneText,
+        // Checked by the validation above; stored in the form people read and dial, Western digits.
+        phone_number: readMobileNumber(phoneText)?.national ?? phoneText,
       };
       // One step on the backend: the credit is taken and the row written together, or neither.
       let answer: unknown;
@@ -131,7 +137,7 @@ export function UploadScreen() {
     }
   }
 
-  const errorOf = (field: RequiredField) => (failedFields.has(field) ? REQUIRED : null);
+  const errorOf = (field: RequiredField) => failedFields.get(field) ?? null;
 
   return (
     <div className="upload-page">

@@ -1,7 +1,7 @@
-// The estimator over the field texts, and the number reader that both the estimator and the submission use.
+// The estimator over the field texts, and the number reader that the estimator and every number field use.
 import { describe, expect, it } from "vitest";
 import { estimateLiveWeight, roundHalfAwayFromZero } from "./liveWeight.ts";
-import { readNumber } from "./numberReader.ts";
+import { readNumber } from "../services/numberReader.ts";
 
 describe("estimateLiveWeight", () => {
   // [length text, girth text, live weight, meat low, meat high, why]
@@ -33,7 +33,18 @@ describe("estimateLiveWeight", () => {
     ["Infinity", "70", 0, 0, 0, "an infinite weight is not usable"],
     ["+Infinity", "-Infinity", 0, 0, 0, "signed infinities"],
     ["infinity", "70", 0, 0, 0, "only the exact spelling is a number"],
-    ["৬০", "৭০", 0, 0, 0, "Bengali digits are not numbers"],
+    ["৬০", "৭০", 445, 245, 289, "Bengali digits read as their Western digits"],
+    ["৫৫.৫", " ৬৮.২ ", 391, 215, 254, "Bengali digits with a point and blanks"],
+    ["৬e১", "7০", 445, 245, 289, "Bengali and Western digits mixed, in an exponent too"],
+    ["-৫", "৭০", 0, 0, 0, "a negative in Bengali digits"],
+    ["৬০,৫", "70", 0, 0, 0, "a comma decimal in Bengali digits is still no number"],
+    // The order of the products decides the last bit before rounding: (L × G) × G is the formula's;
+    // L × (G × G) lands on the other side of the half in these.
+    ["5.1", "110", 94, 52, 61, "(5.1 × 110) × 110 ÷ 660 is exactly 93.5 and goes up (the other order gives 93)"],
+    ["৫.১", "১১০", 94, 52, 61, "the same in Bengali digits"],
+    ["18.9", "110", 347, 191, 226, "exactly 346.5 goes up (the other order gives 346)"],
+    ["20.9", "90", 256, 141, 166, "just under 256.5 goes down (the other order gives 257)"],
+    ["36.3", "50", 137, 75, 89, "just under 137.5 goes down (the other order gives 138)"],
     ["60,5", "70", 0, 0, 0, "a comma decimal is not a number"],
     ["1,000", "70", 0, 0, 0, "nor a grouping comma"],
     ["1_000", "70", 0, 0, 0, "nor digit separators"],
@@ -101,21 +112,34 @@ describe("readNumber", () => {
     ["1e-400", 0],
     ["0.1", 0.1],
     ["\u00a0150000\u2029", 150000],
+    ["৫০০০০", 50000],
+    ["০", 0],
+    ["১২৩৪৫৬৭৮৯০", 1234567890],
+    [" -১.৫E+৩ ", -1500],
+    ["৭.৫", 7.5],
+    ["৳৫০০".slice(1), 500],
   ])("%j reads as %d", (text, value) => {
     expect(readNumber(text)).toEqual({ ok: true, value });
   });
 
   it.each<[string, string]>([
-    ["", '"" is not a number'],
-    ["   ", '"   " is not a number'],
-    ["৫০০", '"৫০০" is not a number'],
-    ["1,5", '"1,5" is not a number'],
-    ["nan", '"nan" is not a number'],
-    ["Inf", '"Inf" is not a number'],
-    ["0b101", '"0b101" is not a number'],
-    ["1e5.5", '"1e5.5" is not a number'],
-    ["১".repeat(41), `"${"১".repeat(40)}…" is not a number`],
+    ["", "এটি একটি সংখ্যা হতে হবে"],
+    ["   ", "এটি একটি সংখ্যা হতে হবে"],
+    ["1,5", "এটি একটি সংখ্যা হতে হবে"],
+    ["৫০,০০০", "এটি একটি সংখ্যা হতে হবে"],
+    ["৫০০ টাকা", "এটি একটি সংখ্যা হতে হবে"],
+    ["পাঁচশো", "এটি একটি সংখ্যা হতে হবে"],
+    ["nan", "এটি একটি সংখ্যা হতে হবে"],
+    ["Inf", "এটি একটি সংখ্যা হতে হবে"],
+    ["0b101", "এটি একটি সংখ্যা হতে হবে"],
+    ["1e5.5", "এটি একটি সংখ্যা হতে হবে"],
+    ["১".repeat(41) + "x", "এটি একটি সংখ্যা হতে হবে"],
   ])("%j is no number: %s", (text, complaint) => {
     expect(readNumber(text)).toEqual({ ok: false, complaint });
+  });
+
+  it("names the field in its complaint, in Bengali only", () => {
+    expect(readNumber("x", "দাম")).toEqual({ ok: false, complaint: "দাম একটি সংখ্যা হতে হবে" });
+    expect(readNumber("৫০০ taka", "বয়স")).toEqual({ ok: false, complaint: "বয়স একটি সংখ্যা হতে হবে" });
   });
 });

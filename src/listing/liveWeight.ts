@@ -1,5 +1,5 @@
 // The live-weight estimate of a cow from its body length and chest girth in inches (Schaeffer's formula, kilograms).
-import { readNumber } from "./numberReader.ts";
+import { readNumber } from "../services/numberReader.ts";
 
 export interface LiveWeightEstimate {
   liveWeightKg: number;

@@ -43,10 +43,14 @@ describe("LoginScreen number phase", () => {
 
   it.each([
     ["empty", ""],
-    ["the 11-digit national form", "01712345678"],
     ["nine digits", "171234567"],
     ["a first digit other than 1", "2712345678"],
-    ["eleven characters starting with 1", "17123456789"],
+    ["eleven digits starting with 1", "17123456789"],
+    ["an operator digit below 3", "01212345678"],
+    ["letters among the digits", "1abc-efghi"],
+    ["a trunk 0 after the country code", "+88001712345678"],
+    ["a plus sign inside", "01712+345678"],
+    ["twelve digits", "017123456789"],
   ])("refuses %s with the number message and asks nothing", async (_case, number) => {
     const { gateway, user } = setup();
     if (number) await user.type(numberField(), number);
@@ -58,14 +62,20 @@ describe("LoginScreen number phase", () => {
   });
 
   it.each([
-    ["blanks around the number", "  1712345678 ", "+8801712345678"],
-    ["other characters than digits", "1abc-efghi", "+8801abc-efghi"],
-  ])("accepts %s and asks about the full number", async (_case, typed, full) => {
+    ["the national form", "01712345678"],
+    ["the ten digits after the country code", "1712345678"],
+    ["the international form", "+8801712345678"],
+    ["the country code without plus", "8801712345678"],
+    ["Bengali digits", "০১৭১২৩৪৫৬৭৮"],
+    ["blanks around and inside", "  017 1234 5678 "],
+    ["dashes", "01712-345678"],
+    ["Bengali digits with a country code and dashes", "+৮৮০-১৭১২-৩৪৫৬৭৮"],
+  ])("accepts %s and asks about the full number", async (_case, typed) => {
     const { gateway, user } = setup();
     await user.type(numberField(), typed);
     await user.click(goButton());
-    await waitFor(() => expect(gateway.sendOtp).toHaveBeenCalledWith(full));
-    expect(gateway.isPhoneRegistered).toHaveBeenCalledWith(full);
+    await waitFor(() => expect(gateway.sendOtp).toHaveBeenCalledWith("+8801712345678"));
+    expect(gateway.isPhoneRegistered).toHaveBeenCalledWith("+8801712345678");
   });
 
   it.each([

@@ -2,12 +2,11 @@
 import { useState, type FormEvent } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { errorText } from "../services/debugLog.ts";
+import { readMobileNumber } from "../services/phoneNumber.ts";
 import { WrongCodeError } from "../backend/BackendGateway.ts";
 import { Button, Card, TextField, useToast } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";
 import "./signin.css";
-
-const COUNTRY_CODE = "+880";
 
 export function LoginScreen() {
   const gateway = useGateway();
@@ -24,13 +23,11 @@ export function LoginScreen() {
   const _showError = (text: string) => toast.show(text, { look: "error" });
 
   const _checkAndSendOtp = async () => {
-    const number = numberText.trim();
-    // The 10 digits after the country code; the 11-digit form with a leading 0 is refused.
-    if (number.length !== 10 || number[0] !== "1") {
+    const fullNumber = readMobileNumber(numberText)?.international;
+    if (fullNumber === undefined) {
       _showError("দয়া করে সঠিক ১১-ডিজিটের মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)");
       return;
     }
-    const fullNumber = COUNTRY_CODE + number;
     setBusy(true);
     try {
       const registered = await gateway.isPhoneRegistered(fullNumber);
@@ -49,7 +46,9 @@ export function LoginScreen() {
 
   const _verifyOtp = async () => {
     const code = codeText.trim();
-    const fullNumber = COUNTRY_CODE + numberText.trim();
+    const fullNumber = readMobileNumber(numberText)?.international;
+    // The code step is reached only with a number that reads, and it shows no number field.
+    if (fullNumber === undefined) return;
     setBusy(true);
     try {
       // On success the client emits the new session's event and the gate replaces this page.

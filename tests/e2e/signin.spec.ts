@@ -1,6 +1,7 @@
 // Phone sign-in end to end: sign-up with the SMS code, sign-out and back in, a wrong code, a reload.
 import { expect, test } from "@playwright/test";
 import {
+  bengaliNationalNumber,
   expectShell,
   expectToast,
   fullNumber,
@@ -41,8 +42,8 @@ test("a new number signs up with the SMS code and lands on the shell with an emp
   expect(data).toEqual({ phone_number: fullNumber(phone), name: "রহিম উদ্দিন" });
 });
 
-test("after signing out, the number signs in again without a name and keeps its stored name", async ({ page }) => {
-  const phone = newPhone();
+test("after signing out, the number typed in Bengali digits signs in again without a name and keeps its stored name", async ({ page }) => {
+  const phone = newPhone("17");
   await signUp(page, { phone, name: "করিম শেখ" });
 
   await page.getByRole("tab", { name: "প্রোফাইল" }).click();
@@ -53,8 +54,12 @@ test("after signing out, the number signs in again without a name and keeps its 
   await expect(page.getByRole("heading", { name: t.heading })).toBeVisible();
   await expect(page.getByLabel(t.numberLabel)).toHaveValue("");
 
-  const { newAccount, since } = await requestCode(page, phone);
+  // "০১৭…", as a Bengali keyboard types it, is the same number as the one signed up with.
+  const typed = bengaliNationalNumber(phone);
+  expect(typed).toMatch(/^০১৭[০-৯]{8}$/);
+  const { newAccount, since } = await requestCode(page, phone, typed);
   expect(newAccount).toBe(false);
+  await expect(page.getByText(`(${typed})`)).toBeVisible();
   await expectToast(page, t.codeSent, "success");
   await snap(page, "signin-code-known");
   await page.getByLabel(t.codeLabel).fill(await smsCode(phone, since));

@@ -106,7 +106,7 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
     asking_price: Number(animal.price),
     district: animal.district,
     address: animal.address,
-    phone_number: animal.phone,
+    phone_number: "01812345678",
     status: "active",
   });
   expect(await balanceOf(sellerId)).toBe(2);
@@ -175,12 +175,53 @@ test("without credit nothing is written; a price that is not a number costs no c
   expect(await listingsOf(sellerId)).toEqual([]);
   expect(await balanceOf(sellerId)).toBe(0);
 
-  // With a credit, a price in Bengali digits stops the submission before the backend is asked.
+  // With a credit, a price that is no number stops the submission before the backend is asked.
   await setBalance(sellerPhone, 1);
-  await page.getByLabel(label.price, { exact: true }).fill("৭০০০০");
+  await page.getByLabel(label.price, { exact: true }).fill("৭০,০০০");
   await page.getByRole("button", { name: SUBMIT }).click();
-  await expectToast(page, 'আপলোড ব্যর্থ হয়েছে: "৭০০০০" is not a number', "plain");
+  await expectToast(page, "আপলোড ব্যর্থ হয়েছে: দাম একটি সংখ্যা হতে হবে", "plain");
   await expect(page.getByLabel(label.address, { exact: true })).toHaveValue(animal.address);
   expect(await listingsOf(sellerId)).toEqual([]);
   expect(await balanceOf(sellerId)).toBe(1);
+});
+
+test("a seller in Sirajganj types Bengali digits; a buyer finds the listing by its district", async ({ page, browser }) => {
+  const sellerPhone = await signUpNewUser(page, "সিরাজগঞ্জের বিক্রেতা");
+  const sellerId = await userIdFor(sellerPhone);
+  await setBalance(sellerPhone, 1);
+  await openUploadTab(page);
+  const price = randomInt(100_000, 1_000_000);
+  const bengali = (n: string) => n.replace(/[0-9]/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+  await fillForm(page, {
+    length: "৫.১",
+    girth: "১১০",
+    breed: "দেশি",
+    age: "৩",
+    price: bengali(String(price)),
+    district: "সিরাজগঞ্জ",
+    address: "বেলকুচি",
+    phone: "০১৯১২-৩৪৫৬৭৮",
+  });
+  // (5.1 × 110) × 110 ÷ 660 is exactly 93.5, which rounds up.
+  await expect(page.getByText("94 কেজি", { exact: true })).toBeVisible();
+  await expect(page.getByText("52\u201361 কেজি", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: SUBMIT }).click();
+  await expectToast(page, UPLOADED, "plain");
+  expect(await listingsOf(sellerId)).toEqual([
+    expect.objectContaining({ asking_price: price, age: 3, length_inch: 5.1, girth_inch: 110, estimated_weight_kg: 94, district: "সিরাজগঞ্জ", phone_number: "01912345678" }),
+  ]);
+
+  const buyerContext = await browser.newContext();
+  try {
+    const buyer = await buyerContext.newPage();
+    await signUpNewUser(buyer, "ক্রেতা");
+    await buyer.getByLabel(label.district, { exact: true }).selectOption("সিরাজগঞ্জ");
+    const card = buyer.getByRole("listitem").filter({ hasText: `৳ ${price}` });
+    await expect(card).toContainText("সিরাজগঞ্জ");
+    await expect(card).toContainText("94 কেজি");
+    // Every card the filter leaves is from that district.
+    for (const text of await buyer.getByRole("listitem").allTextContents()) expect(text).toContain("সিরাজগঞ্জ");
+  } finally {
+    await buyerContext.close();
+  }
 });

@@ -18,10 +18,10 @@ export const DEMO_NUMBERS: Readonly<Record<string, string>> = {
 const handedOut = new Set<string>();
 
 /** A number no other test uses: 10 digits starting with 1, as typed after "+880 ", never a demo number. */
-export function newPhone(): string {
+export function newPhone(operator?: "17"): string {
   for (;;) {
-    // 18xxxxxxxx and 19xxxxxxxx: well away from the demo numbers' 17000000xx.
-    const phone = `1${randomInt(8, 10)}${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+    // 18xxxxxxxx and 19xxxxxxxx: well away from the demo numbers' 17000000xx (which are also never handed out).
+    const phone = `${operator ?? `1${randomInt(8, 10)}`}${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
     if (!handedOut.has(phone) && !(phone in DEMO_NUMBERS)) {
       handedOut.add(phone);
       return phone;
@@ -30,6 +30,11 @@ export function newPhone(): string {
 }
 
 /** The full number as stored: "+880" and the 10 digits. */
+/** The number as a Bengali keyboard types it: the national form with its leading 0, in Bengali digits. */
+export function bengaliNationalNumber(phone: string): string {
+  return `0${phone}`.replace(/[0-9]/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+}
+
 export function fullNumber(phone: string): string {
   return `+880${phone}`;
 }
@@ -100,10 +105,10 @@ export function quotaBadge(page: Page) {
  * Types a number on the sign-in page (opening the app first if it is elsewhere), asks for the code, and
  * returns whether the page took it for a new account. Leaves the page in the code phase.
  */
-export async function requestCode(page: Page, phone: string): Promise<{ newAccount: boolean; since: string | null }> {
+export async function requestCode(page: Page, phone: string, typed = phone): Promise<{ newAccount: boolean; since: string | null }> {
   if (!(await page.getByLabel(signInTexts.numberLabel).isVisible().catch(() => false))) await page.goto("/");
   const since = await lastSmsSentAt(phone);
-  await page.getByLabel(signInTexts.numberLabel).fill(phone);
+  await page.getByLabel(signInTexts.numberLabel).fill(typed);
   await page.getByRole("button", { name: signInTexts.go }).click();
   await expect(page.getByLabel(signInTexts.codeLabel)).toBeVisible();
   const newAccount = await page.getByLabel(signInTexts.nameLabel).isVisible();

@@ -1,4 +1,5 @@
-// Reads a typed text as a decimal number: the one grammar for the estimator and the listing's submission.
+// Reads a typed number: the one decimal grammar for every number field (the estimator, the listing's numbers,
+// a price typed anywhere), in Western or Bengali digits.
 
 /** What reading a text gives: its number, or a complaint fit to follow a failure prefix. */
 export type NumberReading = { ok: true; value: number } | { ok: false; complaint: string };
@@ -12,24 +13,29 @@ const SURROUNDING_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 // or the spelled-out not-a-number and infinity. ASCII digits only: \d without the u flag is [0-9].
 const DECIMAL = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
 
-/** Longest part of the typed text quoted back in a complaint, so a pasted page can't flood the toast. */
-const QUOTE_LIMIT = 40;
+const BENGALI_ZERO = 0x09e6;
+const BENGALI_DIGIT = /[\u09e6-\u09ef]/g;
 
 export function trimWhiteSpace(text: string): string {
   return text.replace(SURROUNDING_WHITE_SPACE, "");
 }
 
-export function readNumber(text: string): NumberReading {
-  const core = trimWhiteSpace(text);
+/** The text with each Bengali digit (০–৯) replaced by its Western digit; everything else kept. */
+export function westernDigits(text: string): string {
+  return text.replace(BENGALI_DIGIT, (d) => String.fromCharCode(0x30 + d.charCodeAt(0) - BENGALI_ZERO));
+}
+
+/**
+ * Reads the text as a number. A Bengali keyboard's digits read as the Western ones, so "৫০০" is 500; every
+ * text that reads with Western digits reads the same. `what` names the field in the complaint
+ * ("দাম" gives "দাম একটি সংখ্যা হতে হবে").
+ */
+export function readNumber(text: string, what = "এটি"): NumberReading {
+  const core = westernDigits(trimWhiteSpace(text));
   if (DECIMAL.test(core)) {
     // Number() rounds a decimal text correctly; it also reads every spelling the grammar admits, the signed
     // NaN forms included (they give NaN either way).
     return { ok: true, value: core.endsWith("NaN") ? Number.NaN : Number(core) };
   }
-  return { ok: false, complaint: `${quote(text)} is not a number` };
-}
-
-function quote(text: string): string {
-  const chars = Array.from(text);
-  return `"${chars.length > QUOTE_LIMIT ? chars.slice(0, QUOTE_LIMIT).join("") + "…" : text}"`;
+  return { ok: false, complaint: `${what} একটি সংখ্যা হতে হবে` };
 }
