@@ -17,6 +17,29 @@ export interface FeedQuery {
   district: string;
 }
 
+/**
+ * Where a feed page starts: just after the listing with this creation time (null when it has none) and id.
+ * The feed is ordered by creation time, newest first and listings without one last, then by id, so a page
+ * read after this point neither repeats nor skips a listing, whatever was published meanwhile.
+ */
+export interface FeedCursor {
+  createdAt: string | null;
+  id: string;
+}
+
+export interface FeedPage {
+  rows: CattleListing[];
+  /** Where the next page starts; null when this page reached the end of the market. */
+  next: FeedCursor | null;
+}
+
+export interface FeedPageRequest {
+  /** How many listings the page holds at most. */
+  size: number;
+  /** null for the first page. */
+  after: FeedCursor | null;
+}
+
 /** The values of a new listing; the seller is the signed-in caller, taken by the backend. */
 export interface NewListing {
   images: string[];
@@ -62,8 +85,8 @@ export interface BackendGateway {
 
   /** `quota_balance` of the user's wallet row, or null when there is no row. Throws when it is not an integer. */
   loadQuotaBalance(userId: string): Promise<number | null>;
-  /** Active listings matching the query, newest first (no creation time last), all of them. */
-  fetchListings(query: FeedQuery): Promise<CattleListing[]>;
+  /** One page of the active listings matching the query, newest first (no creation time last), then by id. */
+  fetchListings(query: FeedQuery, page: FeedPageRequest): Promise<FeedPage>;
   /** The seller's phone and address, when the caller is the seller or has unlocked it; else null. */
   listingContact(listingId: string): Promise<ListingContact | null>;
   /** Takes one contact credit and records the unlock; the raw answer of the procedure (true unlocks). */

@@ -10,7 +10,7 @@ import { answerReply, startFakeAssistantService, type FakeAssistantService } fro
 import { memoryStorage } from "../../tests/support/memoryStorage.ts";
 import { freePort } from "../../tests/support/postgres.ts";
 import { failureText, readAnswer } from "../assistant/assistantReply.ts";
-import { WrongCodeError, type AuthUser, type BackendGateway } from "./BackendGateway.ts";
+import { WrongCodeError, type AuthUser, type BackendGateway, type FeedCursor, type FeedPage } from "./BackendGateway.ts";
 import { createBackendGateway, storedSignIn } from "./SupabaseGateway.ts";
 
 let backend: RunningBackend;
@@ -132,8 +132,11 @@ describe("SupabaseGateway against the local backend", () => {
 
   it("reads the active listings newest first, narrowed by search (ignoring case), breed and district", async () => {
     const { gateway } = await signedUp("");
-    const all = await gateway.fetchListings({ search: "", breed: "", district: "" });
+    const everything = { search: "", breed: "", district: "" };
+    const first = await gateway.fetchListings(everything, { size: 500, after: null });
+    const all = first.rows;
     expect(all.length).toBeGreaterThan(0);
+    expect(first.next).toBeNull();
     // The feed carries neither status nor creation time, so check order and status against the table itself.
     const stored = await backend.database.query<{ id: string; status: string; t: string }>(
       `select id::text as id, status, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') as t from public.cattle_listings`,
@@ -143,15 +146,137 @@ describe("SupabaseGateway against the local backend", () => {
     expect(times).toEqual([...times].sort().reverse());
     expect(all.map((l) => byId.get(l.id)?.status)).toEqual(all.map(() => "active"));
     expect(all.length).toBe(stored.rows.filter((r) => r.status === "active").length);
-    expect(all.every((l) => !("phone_number" in l) && !("address" in l) && !("seller_id" in l))).toBe(true);
+    expect(all.every((l) => !("phone_number" in l) && !("address" in l) && !("seller_id" in l) && !("created_at" in l))).toBe(true);
 
     const sample = all[0]!;
-    const narrowed = await gateway.fetchListings({ search: sample.breed.slice(0, 2).toUpperCase(), breed: sample.breed, district: sample.district });
+    const narrowed = (await gateway.fetchListings({ search: sample.breed.slice(0, 2).toUpperCase(), breed: sample.breed, district: sample.district }, { size: 500, after: null })).rows;
     expect(narrowed.length).toBeGreaterThan(0);
     expect(narrowed.every((l) => l.breed === sample.breed && l.district === sample.district)).toBe(true);
-    expect(await gateway.fetchListings({ search: "no such breed", breed: "", district: "" })).toEqual([]);
+    expect(await gateway.fetchListings({ search: "no such breed", breed: "", district: "" }, { size: 5, after: null })).toEqual({ rows: [], next: null });
     // Nobody unlocked it: no contact.
     expect(await gateway.listingContact(sample.id)).toBeNull();
+  });
+
+  describe("feed pages", () => {
+    // Each test's listings carry a breed of their own, so the search narrows the feed to them alone.
+    let breedSeq = 0;
+    const sellerId = "5e11e700-0000-4000-8000-000000000001";
+
+    /** Inserts listings of one breed with the given creation times (null: none) and ids; returns the breed. */
+    async function insertListings(rows: Array<{ id: string; createdAt: string | null }>, breed = `পাতা-${++breedSeq}-${Date.now()}`): Promise<string> {
+      for (const r of rows) {
+        await backend.database.query(
+          `insert into public.cattle_listings (id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
+             estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
+           values ($1, $2, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000, 400, 220, 260, $3, 'ঢাকা', 'গ্রাম', '01711000000', 'active', $4)`,
+          [r.id, sellerId, breed, r.createdAt],
+        );
+      }
+      return breed;
+    }
+    const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+    /** Every page of the query, `size` at a time, until the gateway says the market has ended. */
+    async function readAll(gateway: BackendGateway, breed: string, size: number, between?: (page: number) => Promise<void>) {
+      const pages: string[][] = [];
+      let after: FeedCursor | null = null;
+      for (;;) {
+        const page: FeedPage = await gateway.fetchListings({ search: breed, breed: "", district: "" }, { size, after });
+        pages.push(page.rows.map((r) => r.id));
+        if (page.next === null) return pages;
+        expect(page.rows).toHaveLength(size);
+        after = page.next;
+        await between?.(pages.length);
+      }
+    }
+
+    // Creation times tied across page boundaries, and rows without one, which come last, by id.
+    const t1 = "2026-12-01T10:00:00.123456+00:00";
+    const t2 = "2026-12-01T09:00:00+00:00";
+    const tied = [
+      { id: uuid(5), createdAt: t2 },
+      { id: uuid(1), createdAt: t1 },
+      { id: uuid(9), createdAt: null },
+      { id: uuid(3), createdAt: t1 },
+      { id: uuid(2), createdAt: t1 },
+      { id: uuid(7), createdAt: null },
+      { id: uuid(4), createdAt: t2 },
+      { id: uuid(8), createdAt: null },
+      { id: uuid(6), createdAt: "2026-12-01T09:00:00.000001+00:00" },
+    ];
+    const tiedOrder = [3, 2, 1, 6, 5, 4, 9, 8, 7].map(uuid);
+
+    it.each([
+      { size: 1, pages: 9 },
+      { size: 2, pages: 5 },
+      { size: 3, pages: 3 },
+      { size: 4, pages: 3 },
+      { size: 6, pages: 2 },
+      { size: 8, pages: 2 },
+      { size: 9, pages: 1 },
+      { size: 20, pages: 1 },
+    ])("with pages of $size: every listing once, in order, across equal and missing creation times", async ({ size, pages }) => {
+      const breed = await insertListings(tied.map((r) => ({ ...r, id: r.id.replace(/^0{8}/, `${String(size).padStart(8, "0")}`) })));
+      const { gateway } = await signedUp("");
+      const read = await readAll(gateway, breed, size);
+      expect(read.flat()).toEqual(tiedOrder.map((id) => id.replace(/^0{8}/, `${String(size).padStart(8, "0")}`)));
+      expect(read).toHaveLength(pages);
+    });
+
+    it("only undated listings, and a page that ends exactly where the dated ones do", async () => {
+      const onlyUndated = await insertListings([7, 9, 8].map((n) => ({ id: uuid(100 + n), createdAt: null })));
+      const { gateway } = await signedUp("");
+      expect(await readAll(gateway, onlyUndated, 2)).toEqual([[uuid(109), uuid(108)], [uuid(107)]]);
+      const datedOnly = await insertListings([1, 2, 3, 4].map((n) => ({ id: uuid(200 + n), createdAt: `2026-11-0${n}T00:00:00+00:00` })));
+      expect(await readAll(gateway, datedOnly, 2)).toEqual([[uuid(204), uuid(203)], [uuid(202), uuid(201)]]);
+    });
+
+    it("a listing published between two pages neither repeats nor pushes one out; it leads the next first page", async () => {
+      const base = Date.parse("2026-12-02T12:00:00Z");
+      const rows = Array.from({ length: 7 }, (_, i) => ({ id: uuid(300 + i), createdAt: new Date(base - i * 60_000).toISOString() }));
+      const breed = await insertListings(rows);
+      const { gateway } = await signedUp("");
+      const published: string[] = [];
+      const read = await readAll(gateway, breed, 3, async (page) => {
+        const id = uuid(390 + page);
+        published.push(id);
+        await insertListings([{ id, createdAt: new Date().toISOString() }], breed);
+      });
+      expect(read.flat()).toEqual(rows.map((r) => r.id));
+      expect((await gateway.fetchListings({ search: breed, breed: "", district: "" }, { size: 3, after: null })).rows.map((r) => r.id)).toEqual([
+        ...published.reverse(),
+        rows[0]!.id,
+      ]);
+    });
+
+    it("reaches every listing of a market larger than the backend's Max rows", async () => {
+      const base = Date.parse("2026-10-01T00:00:00Z");
+      const count = 1_050;
+      const breed = `পাতা-বড়-${Date.now()}`;
+      // Pairs share a creation time, so page edges fall inside ties too.
+      await backend.database.query(
+        `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
+           estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
+         select $1, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000 + g, 400, 220, 260, $2, 'ঢাকা', 'গ্রাম', '01711000000', 'active',
+                case when g % 100 = 0 then null else to_timestamp($3::double precision / 1000) - (g / 2) * interval '1 second' end
+           from generate_series(1, $4::int) g`,
+        [sellerId, breed, String(base), String(count)],
+      );
+      const { gateway } = await signedUp("");
+      const whole = await gateway.fetchListings({ search: breed, breed: "", district: "" }, { size: 5_000, after: null });
+      // One answer is cut at Max rows (1000, as hosted), which reads as the end: pages must stay below it.
+      expect(whole.rows).toHaveLength(1_000);
+      const read = (await readAll(gateway, breed, 97)).flat();
+      expect(read).toHaveLength(count);
+      expect(new Set(read).size).toBe(count);
+    });
+
+    it("refuses a page size that is not a positive whole number, asking nothing", async () => {
+      const { gateway } = await signedUp("");
+      for (const size of [0, -1, 2.5, Number.NaN]) {
+        await expect(gateway.fetchListings({ search: "", breed: "", district: "" }, { size, after: null })).rejects.toThrow(RangeError);
+      }
+    });
   });
 
   it("throws the client's own text for a failed request", async () => {
@@ -270,7 +395,7 @@ describe("SupabaseGateway at start with a stored sign-in whose access token is d
       expect(gateway.currentUser()).toEqual(user);
       await vi.waitFor(() => expect(link.refreshes()).toBe(1), { timeout: 5_000 });
       // A read waits for the renewal under way.
-      const feed = gateway.fetchListings({ search: "", breed: "", district: "" });
+      const feed = gateway.fetchListings({ search: "", breed: "", district: "" }, { size: 10, after: null });
 
       // No network: the renewal fails and is retried; the user stays signed in and the session stays stored.
       // The read fails as soon as the renewal has, rather than waiting out the retries or going without the
@@ -362,7 +487,7 @@ describe("SupabaseGateway against a failing backend", () => {
   });
 
   const reads: Array<[string, (gateway: BackendGateway) => Promise<unknown>]> = [
-    ["the feed", (g) => g.fetchListings({ search: "", breed: "", district: "" })],
+    ["the feed", (g) => g.fetchListings({ search: "", breed: "", district: "" }, { size: 10, after: null })],
     ["the wallet balance", (g) => g.loadQuotaBalance("00000000-0000-0000-0000-000000000000")],
     ["the claim status", (g) => g.loadClaimStatus("00000000-0000-0000-0000-000000000000")],
     ["the profile", (g) => g.loadProfile("00000000-0000-0000-0000-000000000000")],

@@ -10,10 +10,10 @@ import {
 } from "@supabase/supabase-js";
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
-import type { AuthListener, AuthUser, BackendGateway, FeedQuery, NewListing } from "./BackendGateway.ts";
+import type { AuthListener, AuthUser, BackendGateway, FeedCursor, FeedPage, FeedPageRequest, FeedQuery, NewListing } from "./BackendGateway.ts";
 import { WrongCodeError } from "./BackendGateway.ts";
-import { isRecord, LISTING_COLUMNS, parseContact, parseListings, parseProfile, RowFormatError } from "./types.ts";
-import type { ClaimStatus } from "./types.ts";
+import { isRecord, LISTING_COLUMNS, parseContact, parseFeedRows, parseProfile, RowFormatError } from "./types.ts";
+import type { ClaimStatus, FeedRow } from "./types.ts";
 
 /** The `code` the phone-sign-in function answers when the SMS code was not confirmed. */
 export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
@@ -274,15 +274,51 @@ class SupabaseGateway implements BackendGateway {
     return balance;
   }
 
-  async fetchListings({ search, breed, district }: FeedQuery) {
+  async fetchListings(query: FeedQuery, { size, after }: FeedPageRequest): Promise<FeedPage> {
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`a feed page holds at least one listing, not ${size}`);
     await this.checkSignIn();
-    let query = this.client.from("cattle_listings").select(LISTING_COLUMNS.join(",")).eq("status", "active").retry(false);
+    // One row more than the page shows tells whether another page follows, without asking for an empty one.
+    const want = size + 1;
+    if (after === null) return feedPage(await this.readFeed(query, want, null), size);
+    if (after.createdAt === null) return feedPage(await this.readFeed(query, want, { undatedBefore: after.id }), size);
+    const dated = await this.readFeed(query, want, { datedAfter: { createdAt: after.createdAt, id: after.id } });
+    if (dated.length === want) return feedPage(dated, size);
+    // The listings with a creation time have run out: those without one come last.
+    const undated = await this.readFeed(query, want - dated.length, { undatedBefore: null });
+    return feedPage([...dated, ...undated], size);
+  }
+
+  /**
+   * Reads up to `limit` feed rows. Past a dated row the keyset is `created_at <= t` (a range of the feed's
+   * indexes) with `created_at < t or id < i` to skip the rows of equal time already shown; rows without a
+   * time are read on their own, after all dated ones, ordered by id alone.
+   */
+  private async readFeed(
+    { search, breed, district }: FeedQuery,
+    limit: number,
+    keyset: null | { datedAfter: { createdAt: string; id: string } } | { undatedBefore: string | null },
+  ): Promise<FeedRow[]> {
+    let query = this.client
+      .from("cattle_listings")
+      .select([...LISTING_COLUMNS, "created_at"].join(","))
+      .eq("status", "active")
+      .retry(false);
     if (search !== "") query = query.ilike("breed", `%${search}%`);
     if (breed) query = query.eq("breed", breed);
     if (district) query = query.eq("district", district);
-    const { data, error } = await query.order("created_at", { ascending: false, nullsFirst: false });
+    if (keyset && "datedAfter" in keyset) {
+      const { createdAt, id } = keyset.datedAfter;
+      query = query.lte("created_at", createdAt).or(`created_at.lt.${quoted(createdAt)},id.lt.${quoted(id)}`);
+    } else if (keyset) {
+      query = query.is("created_at", null);
+      if (keyset.undatedBefore !== null) query = query.lt("id", keyset.undatedBefore);
+    }
+    const { data, error } = await query
+      .order("created_at", { ascending: false, nullsFirst: false })
+      .order("id", { ascending: false })
+      .limit(limit);
     if (error) throw failure(error);
-    return parseListings(data);
+    return parseFeedRows(data);
   }
 
   async listingContact(listingId: string) {
@@ -341,6 +377,19 @@ class SupabaseGateway implements BackendGateway {
     if (error) throw failure(error);
     return data;
   }
+}
+
+/** A value inside a PostgREST logic tree, quoted so that its commas, dots or brackets can't end it early. */
+function quoted(value: string): string {
+  return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+}
+
+/** The page of at most `size` rows out of `rows` (read with one more), and where the next one starts. */
+function feedPage(rows: FeedRow[], size: number): FeedPage {
+  const shown = rows.slice(0, size);
+  const last = shown[shown.length - 1];
+  const next: FeedCursor | null = rows.length > size && last ? { createdAt: last.createdAt, id: last.listing.id } : null;
+  return { rows: shown.map((r) => r.listing), next };
 }
 
 /**

@@ -91,6 +91,22 @@ export function parseListings(value: unknown): CattleListing[] {
   return value.map(parseListing);
 }
 
+/** A feed row with the creation time it is ordered by, which pages need and the cards don't. */
+export interface FeedRow {
+  listing: CattleListing;
+  createdAt: string | null;
+}
+
+export function parseFeedRows(value: unknown): FeedRow[] {
+  if (!Array.isArray(value)) throw new RowFormatError("the feed answer is not a list");
+  return value.map((row: unknown) => {
+    const listing = parseListing(row);
+    const createdAt = (row as JsonRecord).created_at;
+    if (createdAt !== null && typeof createdAt !== "string") throw new RowFormatError("column created_at is not a time");
+    return { listing, createdAt };
+  });
+}
+
 export function parseContact(value: unknown): ListingContact | null {
   const row = Array.isArray(value) ? value[0] : value;
   if (row === undefined || row === null) return null;
