@@ -4,9 +4,9 @@ import { stubElementSizes } from "../../tests/support/layout.ts";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useState } from "react";
-import type { FeedQuery } from "../backend/BackendGateway.ts";
+import type { FeedPage, FeedQuery } from "../backend/BackendGateway.ts";
 import type { CattleListing } from "../backend/types.ts";
-import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
+import { deferred, fakeGateway, marketTable, onePage, type FakeGateway, type MarketRow } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { listingRow } from "./testRows.ts";
@@ -16,14 +16,19 @@ const CARD_SLOT_PX = 122;
 
 // jsdom lays nothing out: give the feed's scroll box and each card slot the sizes a phone would.
 let restoreSizes: () => void;
+const innerHeight = window.innerHeight;
 beforeAll(() => {
+  window.innerHeight = 844;
   restoreSizes = stubElementSizes([
     ["clientHeight", (el) => (el.classList.contains("market-feed") ? FEED_VIEWPORT_PX : 0)],
     ["clientWidth", (el) => (el.classList.contains("market-feed") ? 390 : 0)],
     ["offsetHeight", (el) => (el.classList.contains("market-feed__slot") ? CARD_SLOT_PX : 0)],
   ]);
 });
-afterAll(() => restoreSizes());
+afterAll(() => {
+  restoreSizes();
+  window.innerHeight = innerHeight;
+});
 
 const all: FeedQuery = { search: "", breed: "", district: "" };
 const searchField = () => screen.getByRole("searchbox", { name: "গরু বা জাত দিয়ে খুঁজুন..." });
@@ -73,6 +78,8 @@ describe("HomeScreen queries", () => {
     let state = all;
     const expected = [all, ...changes.map((change) => (state = { ...state, ...change }))];
     expect(queries(gateway)).toEqual(expected);
+    // Each asks for its first page only: two screens of cards (844 px high: 14 cards of 122 px).
+    expect(gateway.fetchListings.mock.calls.map(([, page]) => page)).toEqual(expected.map(() => ({ size: 14, after: null })));
   });
 
   it("offers the fixed lists, shows the label until chosen and has no empty choice afterwards", async () => {
@@ -94,19 +101,19 @@ describe("HomeScreen queries", () => {
 
 describe("HomeScreen list", () => {
   it("shows the busy indicator while the first query runs, then the rows in the order received", async () => {
-    const answer = deferred<CattleListing[]>();
+    const answer = deferred<FeedPage>();
     const gateway = fakeGateway(undefined, { fetchListings: () => answer.promise });
     renderApp(<HomeScreen />, { gateway });
     expect(spinner()).not.toBeNull();
     expect(cards()).toHaveLength(0);
-    await act(async () => answer.resolve([listingRow(2, { breed: "ব্রাহমা" }), listingRow(1, { breed: "দেশি" })]));
+    await act(async () => answer.resolve(onePage([listingRow(2, { breed: "ব্রাহমা" }), listingRow(1, { breed: "দেশি" })])));
     expect(spinner()).toBeNull();
     expect(Array.from(cards(), (c) => c.querySelector(".market-card__title")?.textContent)).toEqual(["প্রিমিয়াম ব্রাহমা ষাঁড়", "প্রিমিয়াম দেশি ষাঁড়"]);
   });
 
   it("writes each card from its row: title, price, weight and district, numbers as received", async () => {
     const row = listingRow(7, { breed: "অন্যান্য", asking_price: 1234567.5, estimated_weight_kg: 1e21, district: "কুষ্টিয়া", images: ["/demo/cattle-3.svg", "/x.jpg"] });
-    await showFeed(fakeGateway(undefined, { fetchListings: async () => [row] }));
+    await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage([row]) }));
     const card = screen.getByRole("button", { name: /প্রিমিয়াম অন্যান্য ষাঁড়/ });
     expect(card.textContent).toBe("প্রিমিয়াম অন্যান্য ষাঁড়৳ 1234567.51000000000000000000000 কেজিকুষ্টিয়া");
     const img = card.querySelector("img");
@@ -116,7 +123,7 @@ describe("HomeScreen list", () => {
   });
 
   it("leaves the photo square blank when the row has no photo or the photo fails", async () => {
-    await showFeed(fakeGateway(undefined, { fetchListings: async () => [listingRow(1, { images: [] }), listingRow(2, { images: ["https://cdn.test/broken.jpg"] })] }));
+    await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage([listingRow(1, { images: [] }), listingRow(2, { images: ["https://cdn.test/broken.jpg"] })]) }));
     const [noPhoto, broken] = Array.from(cards());
     expect(noPhoto?.querySelector(".market-card__photo")?.children).toHaveLength(0);
     const img = broken?.querySelector("img");
@@ -140,7 +147,7 @@ describe("HomeScreen list", () => {
   it("on a failure after a change keeps the previous list on screen", async () => {
     const rows = [listingRow(1), listingRow(2)];
     const gateway = fakeGateway(undefined, {
-      fetchListings: async (q: FeedQuery) => (q.district ? Promise.reject(new Error("HTTP 500")) : rows),
+      fetchListings: async (q: FeedQuery) => (q.district ? Promise.reject(new Error("HTTP 500")) : onePage(rows)),
     });
     const { user } = await showFeed(gateway);
     await user.selectOptions(districtSelect(), "খুলনা");
@@ -152,10 +159,10 @@ describe("HomeScreen list", () => {
 
 describe("HomeScreen overlapping queries", () => {
   function scripted() {
-    const answers: Array<ReturnType<typeof deferred<CattleListing[]>>> = [];
+    const answers: Array<ReturnType<typeof deferred<FeedPage>>> = [];
     const gateway = fakeGateway(undefined, {
       fetchListings: () => {
-        const d = deferred<CattleListing[]>();
+        const d = deferred<FeedPage>();
         answers.push(d);
         return d.promise;
       },
@@ -172,15 +179,15 @@ describe("HomeScreen overlapping queries", () => {
     expect(answers).toHaveLength(4);
 
     // An older answer while the latest query still runs: the list and the busy indicator stay.
-    await act(async () => answers[2]!.resolve([listingRow(2, { breed: "ab" })]));
+    await act(async () => answers[2]!.resolve(onePage([listingRow(2, { breed: "ab" })])));
     expect(spinner()).not.toBeNull();
 
-    await act(async () => answers[3]!.resolve([listingRow(3, { breed: "abc" })]));
+    await act(async () => answers[3]!.resolve(onePage([listingRow(3, { breed: "abc" })])));
     expect(spinner()).toBeNull();
     expect(titles()).toEqual(["প্রিমিয়াম abc ষাঁড়"]);
 
     // The oldest answers arriving last, as a success and as a failure, are dropped too.
-    await act(async () => answers[1]!.resolve([listingRow(1, { breed: "a" })]));
+    await act(async () => answers[1]!.resolve(onePage([listingRow(1, { breed: "a" })])));
     await act(async () => answers[0]!.reject(new Error("late")));
     expect(titles()).toEqual(["প্রিমিয়াম abc ষাঁড়"]);
     expect(shownToast()).toBeNull();
@@ -221,7 +228,7 @@ describe("HomeScreen overlapping queries", () => {
 describe("HomeScreen virtualisation", () => {
   it("keeps a bounded number of cards in the page however many rows there are, and makes them as they scroll into view", async () => {
     const rows = Array.from({ length: 5000 }, (_, i) => listingRow(i));
-    await showFeed(fakeGateway(undefined, { fetchListings: async () => rows }));
+    await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage(rows) }));
     const visible = Math.ceil(FEED_VIEWPORT_PX / CARD_SLOT_PX);
     const bound = visible + 2 * 4 + 1;
     expect(cards().length).toBeGreaterThanOrEqual(visible);
@@ -243,7 +250,7 @@ describe("HomeScreen virtualisation", () => {
 describe("HomeScreen opening a listing", () => {
   it("pushes the detail page over the feed, and back returns to the same feed without a new query", async () => {
     const rows = [listingRow(1, { breed: "শাহীওয়াল" }), listingRow(2, { breed: "শাহীওয়াল মিক্স" })];
-    const { user, gateway } = await showFeed(fakeGateway(undefined, { fetchListings: async () => rows }));
+    const { user, gateway } = await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage(rows) }));
     await user.type(searchField(), "শাহী");
     await waitFor(() => expect(spinner()).toBeNull());
     const queriesBefore = gateway.fetchListings.mock.calls.length;
@@ -258,5 +265,211 @@ describe("HomeScreen opening a listing", () => {
     expect((searchField() as HTMLInputElement).value).toBe("শাহী");
     expect(cards()).toHaveLength(2);
     expect(gateway.fetchListings.mock.calls.length).toBe(queriesBefore);
+  });
+});
+
+describe("HomeScreen pages", () => {
+  const PAGE = 14;
+  const feedBox = () => document.querySelector(".market-feed") as HTMLElement;
+  const busyRow = () => document.querySelector(".market-feed__more");
+  const loaded = () => Number(document.querySelector('[role="listitem"]')?.getAttribute("aria-setsize") ?? 0);
+  const calls = (g: FakeGateway) => g.fetchListings.mock.calls.length;
+  const pageArgs = (g: FakeGateway) => g.fetchListings.mock.calls.map(([q, page]) => ({ ...q, ...page }));
+
+  async function scrollTo(top: number) {
+    await act(async () => {
+      feedBox().scrollTop = top;
+      fireEvent.scroll(feedBox());
+    });
+  }
+  /** The bottom of the list: the view's top one screen above the end of the cards. */
+  const scrollToEnd = () => scrollTo(loaded() * CARD_SLOT_PX - FEED_VIEWPORT_PX);
+
+  /** Scrolls to the end again and again until no new page is asked for. */
+  async function scrollThroughMarket(gateway: FakeGateway) {
+    for (let guard = 0; guard < 100; guard++) {
+      const before = calls(gateway);
+      await scrollToEnd();
+      await waitFor(() => expect(busyRow()).toBeNull());
+      if (calls(gateway) === before) return;
+    }
+    throw new Error("the feed kept asking for pages");
+  }
+
+  /** The prices of every loaded card in list order, read by scrolling the whole list from the top. */
+  async function shownPrices(): Promise<string[]> {
+    const seen = new Map<number, string>();
+    const total = loaded();
+    for (let top = 0; top <= total * CARD_SLOT_PX; top += FEED_VIEWPORT_PX) {
+      await scrollTo(top);
+      for (const slot of document.querySelectorAll<HTMLElement>('[role="listitem"]')) {
+        seen.set(Number(slot.dataset.index), slot.querySelector(".market-card__price")?.textContent ?? "");
+      }
+    }
+    expect(seen.size).toBe(total);
+    return [...seen.entries()].sort(([a], [b]) => a - b).map(([, price]) => price);
+  }
+
+  const row = (n: number, createdAt: string | null): MarketRow => ({ listing: listingRow(n, { id: `listing-${String(n).padStart(3, "0")}` }), createdAt });
+  const price = (n: number) => `৳ ${80000 + n}`;
+
+  function tableGateway(rows: MarketRow[]) {
+    const table = marketTable(rows);
+    const gateway = fakeGateway(undefined, { fetchListings: async (q, page) => table.page(q, page) });
+    return { table, gateway };
+  }
+
+  it("shows every listing once, in order, across equal and missing creation times, then asks no more", async () => {
+    // 40 listings: creation times tied in fours (page edges fall inside ties), the last five without a time.
+    const rows = Array.from({ length: 40 }, (_, i) => row(i, i >= 35 ? null : `2026-12-01T10:${String(59 - Math.floor(i / 4)).padStart(2, "0")}:00.000Z`));
+    const expected = [...rows]
+      .sort((a, b) => (a.createdAt === b.createdAt ? (a.listing.id < b.listing.id ? 1 : -1) : a.createdAt === null ? 1 : b.createdAt === null ? -1 : a.createdAt < b.createdAt ? 1 : -1))
+      .map((r) => `৳ ${r.listing.asking_price}`);
+    // Shuffled in the table: the order must come from the backend's answer, not from insertion.
+    const { gateway } = tableGateway([...rows.slice(20), ...rows.slice(0, 20)]);
+    await showFeed(gateway);
+    expect(loaded()).toBe(PAGE);
+    expect(calls(gateway)).toBe(1);
+
+    await scrollThroughMarket(gateway);
+    expect(loaded()).toBe(40);
+    expect(calls(gateway)).toBe(3);
+    expect(pageArgs(gateway).map((p) => p.after?.id ?? null)).toEqual([null, "listing-014", "listing-024"]);
+    expect(await shownPrices()).toEqual(expected);
+    // At the end of the market: scrolling asks nothing more and shows no busy row.
+    await scrollToEnd();
+    await scrollTo(0);
+    await scrollToEnd();
+    expect(calls(gateway)).toBe(3);
+    expect(busyRow()).toBeNull();
+  });
+
+  it("asks for the next page only within two screens of the end, once at a time, with a busy row under the cards", async () => {
+    const table = marketTable(Array.from({ length: 30 }, (_, i) => row(i, `2026-12-01T10:${String(59 - i).padStart(2, "0")}:00.000Z`)));
+    const answers: Array<ReturnType<typeof deferred<FeedPage>>> = [];
+    const gateway = fakeGateway(undefined, {
+      fetchListings: async (q, page) => {
+        if (page.after === null) return table.page(q, page);
+        const d = deferred<FeedPage>();
+        answers.push(d);
+        return d.promise;
+      },
+    });
+    await showFeed(gateway);
+    // 14 cards are 1708 px: the view's top is within two screens (1220 px) of the end from 488 px on.
+    await scrollTo(487);
+    expect(calls(gateway)).toBe(1);
+    expect(busyRow()).toBeNull();
+    await scrollTo(488);
+    expect(calls(gateway)).toBe(2);
+    expect(within(busyRow() as HTMLElement).getByRole("progressbar", { name: "আরও গরু লোড হচ্ছে" })).toBeTruthy();
+    // The whole list stays: only the row under the cards is busy.
+    expect(document.querySelector(".market-home__centre")).toBeNull();
+    await scrollToEnd();
+    expect(calls(gateway)).toBe(2);
+
+    const second = pageArgs(gateway)[1]!;
+    await act(async () => answers[0]!.resolve(table.page(all, second)));
+    expect(busyRow()).toBeNull();
+    expect(loaded()).toBe(28);
+    await scrollToEnd();
+    expect(calls(gateway)).toBe(3);
+    await act(async () => answers[1]!.resolve(table.page(all, pageArgs(gateway)[2]!)));
+    expect(loaded()).toBe(30);
+    await scrollToEnd();
+    expect(calls(gateway)).toBe(3);
+    expect(await shownPrices()).toEqual(Array.from({ length: 30 }, (_, i) => price(i)));
+  });
+
+  it("keeps to its own pages when a listing is published between two of them", async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => row(i, `2026-12-01T10:${String(59 - i).padStart(2, "0")}:00.000Z`));
+    const { table, gateway } = tableGateway(rows);
+    await showFeed(gateway);
+    table.add(row(900, "2026-12-01T11:30:00.000Z"));
+    await scrollThroughMarket(gateway);
+    expect(await shownPrices()).toEqual(Array.from({ length: 20 }, (_, i) => price(i)));
+    // The next query begins with it.
+    await userEvent.setup().type(searchField(), "x");
+    await waitFor(() => expect(loaded()).toBe(PAGE));
+    expect(screen.getAllByRole("listitem")[0]?.textContent).toContain(price(900));
+  });
+
+  it("while typing fast shows only the newest query's pages: an older query's page never joins its list", async () => {
+    const all40 = marketTable(Array.from({ length: 40 }, (_, i) => row(i, `2026-12-01T10:${String(59 - i).padStart(2, "0")}:00.000Z`)));
+    const typed = marketTable(Array.from({ length: 20 }, (_, i) => row(500 + i, `2026-12-01T09:${String(59 - i).padStart(2, "0")}:00.000Z`)));
+    const answers: Array<{ q: FeedQuery; d: ReturnType<typeof deferred<FeedPage>> }> = [];
+    const gateway = fakeGateway(undefined, {
+      fetchListings: async (q, page) => {
+        if (q.search === "" && page.after === null) return all40.page(q, page);
+        const d = deferred<FeedPage>();
+        answers.push({ q, d });
+        return d.promise;
+      },
+    });
+    const { user } = await showFeed(gateway);
+    await scrollToEnd(); // the second page of the whole market: asked, not yet answered
+    await user.type(searchField(), "ab"); // "a" and "ab": first pages, not yet answered
+    expect(answers.map((a) => a.q.search)).toEqual(["", "a", "ab"]);
+
+    const firstPage = { size: PAGE, after: null };
+    await act(async () => answers[2]!.d.resolve(typed.page(answers[2]!.q, firstPage)));
+    await act(async () => answers[1]!.d.resolve(all40.page(all, firstPage)));
+    await act(async () => answers[0]!.d.resolve(all40.page(all, pageArgs(gateway)[1]!)));
+    expect(loaded()).toBe(PAGE);
+    expect(await shownPrices()).toEqual(Array.from({ length: PAGE }, (_, i) => price(500 + i)));
+
+    // Its own next page carries its own text and cursor.
+    await scrollToEnd();
+    expect(pageArgs(gateway).at(-1)).toEqual({ search: "ab", breed: "", district: "", size: PAGE, after: { createdAt: "2026-12-01T09:46:00.000Z", id: "listing-513" } });
+  });
+
+  it("after a failed page keeps the cards, says so, and asks again only when scrolled to the end again", async () => {
+    const table = marketTable(Array.from({ length: 20 }, (_, i) => row(i, `2026-12-01T10:${String(59 - i).padStart(2, "0")}:00.000Z`)));
+    let failNext = true;
+    const gateway = fakeGateway(undefined, {
+      fetchListings: async (q, page) => {
+        if (page.after !== null && failNext) {
+          failNext = false;
+          throw new Error("Failed to fetch");
+        }
+        return table.page(q, page);
+      },
+    });
+    await showFeed(gateway);
+    await scrollToEnd();
+    await waitFor(() => expect(shownToast()).toEqual({ text: "গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।", look: "plain" }));
+    expect(busyRow()).toBeNull();
+    expect(loaded()).toBe(PAGE);
+    expect(screen.getByRole("button", { name: new RegExp(price(13)) })).toBeTruthy();
+    // Nothing is retried by itself.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls(gateway)).toBe(2);
+
+    await scrollToEnd();
+    await waitFor(() => expect(loaded()).toBe(20));
+    expect(pageArgs(gateway)[2]).toEqual(pageArgs(gateway)[1]);
+    expect(await shownPrices()).toEqual(Array.from({ length: 20 }, (_, i) => price(i)));
+  });
+
+  it("after a detail page, shows the same pages at the same place without asking again", async () => {
+    const { gateway } = tableGateway(Array.from({ length: 50 }, (_, i) => row(i, `2026-12-01T10:${String(59 - i).padStart(2, "0")}:00.000Z`)));
+    const { user } = await showFeed(gateway);
+    await scrollToEnd();
+    await waitFor(() => expect(loaded()).toBe(2 * PAGE));
+    await scrollTo(15 * CARD_SLOT_PX);
+    const asked = calls(gateway);
+    const cardsBefore = Array.from(cards(), (c) => c.textContent);
+
+    const tapped = document.querySelector('[data-index="16"] button') as HTMLElement;
+    expect(tapped.textContent).toContain(price(16));
+    await user.click(tapped);
+    expect(await screen.findByRole("heading", { level: 1, name: "প্রিমিয়াম দেশি ষাঁড়" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "ফিরে যান" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { level: 1 })).toBeNull());
+
+    expect(feedBox().scrollTop).toBe(15 * CARD_SLOT_PX);
+    expect(loaded()).toBe(2 * PAGE);
+    expect(Array.from(cards(), (c) => c.textContent)).toEqual(cardsBefore);
+    expect(calls(gateway)).toBe(asked);
   });
 });

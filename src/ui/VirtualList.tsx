@@ -1,6 +1,9 @@
 // A vertically scrolling list that makes only the items in and near view.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+
+/** `onNearEnd` runs once the top of the view is within this many screens of the list's end. */
+const NEAR_END_SCREENS = 2;
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -22,6 +25,13 @@ export interface VirtualListProps<T> {
   trackClassName: string;
   slotClassName: (item: T) => string;
   renderItem: (item: T) => ReactNode;
+  /** Shown after the last item, inside the scroll box (e.g. a busy row while more items come). */
+  footer?: ReactNode;
+  /**
+   * Runs when the user scrolls to within two screens of the end, and again after the items have changed
+   * while the view is still that near: the owner asks for more items (and ignores calls it doesn't need).
+   */
+  onNearEnd?: () => void;
 }
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
@@ -73,6 +83,22 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }, []);
   useLayoutEffect(() => () => observer.current?.disconnect(), []);
 
+  const onNearEnd = useRef(props.onNearEnd);
+  onNearEnd.current = props.onNearEnd;
+  const checkNearEnd = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el || !onNearEnd.current) return;
+    if (el.scrollTop + NEAR_END_SCREENS * el.clientHeight >= virtualizer.getTotalSize()) onNearEnd.current();
+  }, [scrollRef, virtualizer]);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    el.addEventListener("scroll", checkNearEnd, { passive: true });
+    return () => el.removeEventListener("scroll", checkNearEnd);
+  }, [scrollRef, checkNearEnd]);
+  // More items (or a new measured height) may leave the view still near the end, e.g. on a tall screen.
+  useEffect(checkNearEnd, [checkNearEnd, items.length, size]);
+
   const slots = virtualizer.getVirtualItems();
   const firstIndex = slots[0]?.index;
   return (
@@ -97,6 +123,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
           );
         })}
       </div>
+      {props.footer}
     </div>
   );
 }

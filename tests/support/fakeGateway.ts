@@ -1,6 +1,7 @@
 // A scriptable stand-in for the backend gateway in component tests: every operation is a vi.fn with a harmless default.
 import { vi, type Mock } from "vitest";
-import type { AuthListener, AuthUser, BackendGateway } from "../../src/backend/BackendGateway.ts";
+import type { AuthListener, AuthUser, BackendGateway, FeedCursor, FeedPage, FeedPageRequest, FeedQuery } from "../../src/backend/BackendGateway.ts";
+import type { CattleListing } from "../../src/backend/types.ts";
 
 type Mocked<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : T[K] };
 
@@ -27,7 +28,7 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
       g.emitAuth(null);
     }),
     loadQuotaBalance: vi.fn(async () => 0),
-    fetchListings: vi.fn(async () => []),
+    fetchListings: vi.fn(async (): Promise<FeedPage> => ({ rows: [], next: null })),
     listingContact: vi.fn(async () => null),
     deductContactQuota: vi.fn(async () => false),
     publishListing: vi.fn(async () => true),
@@ -56,4 +57,45 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; r
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** The whole answer in one page, with no page after it. */
+export function onePage(rows: CattleListing[]): FeedPage {
+  return { rows, next: null };
+}
+
+export interface MarketRow {
+  listing: CattleListing;
+  createdAt: string | null;
+}
+
+/**
+ * An in-memory market that answers feed pages as the backend orders them: creation time newest first, rows
+ * without one last, then id, newest first; a page starts just after its cursor. Rows may be added between
+ * pages. Filters are not applied: tests give each query the rows it should see.
+ */
+export function marketTable(initial: MarketRow[] = []) {
+  const rows = [...initial];
+  // Descending: a row "before" another comes earlier in the feed.
+  const compare = (a: FeedCursor, b: FeedCursor): number => {
+    if (a.createdAt !== b.createdAt) {
+      if (a.createdAt === null) return 1;
+      if (b.createdAt === null) return -1;
+      return a.createdAt < b.createdAt ? 1 : -1;
+    }
+    return a.id === b.id ? 0 : a.id < b.id ? 1 : -1;
+  };
+  const key = (r: MarketRow): FeedCursor => ({ createdAt: r.createdAt, id: r.listing.id });
+  return {
+    add(row: MarketRow) {
+      rows.push(row);
+    },
+    page(_query: FeedQuery, { size, after }: FeedPageRequest): FeedPage {
+      const ordered = [...rows].sort((a, b) => compare(key(a), key(b)));
+      const rest = after === null ? ordered : ordered.filter((r) => compare(key(r), after) > 0);
+      const shown = rest.slice(0, size);
+      const last = shown[shown.length - 1];
+      return { rows: shown.map((r) => r.listing), next: rest.length > size && last ? key(last) : null };
+    },
+  };
 }
