@@ -5,7 +5,6 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useState } from "react";
 import type { FeedPage, FeedQuery } from "../backend/BackendGateway.ts";
-import type { CattleListing } from "../backend/types.ts";
 import { deferred, fakeGateway, marketTable, onePage, type FakeGateway, type MarketRow } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
