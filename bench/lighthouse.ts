@@ -1,8 +1,10 @@
-// Lighthouse on the built app (mobile emulation, its default settings), median of three runs.
+// Lighthouse on the built app (mobile emulation, its default settings), median of three runs: signed out, and on the signed-in feed.
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
 import { checked, info, median, ms, type Row } from "./report.ts";
 import { chromiumFlags, chromiumPath } from "./serve.ts";
+import type { SignedInUser } from "./stack.ts";
 
 const SECTION = "lighthouse";
 const RUNS = 3;
@@ -22,6 +24,9 @@ export interface LighthouseRun {
   lowContrast: string[];
   /** Audits Lighthouse could not run (id: its error). */
   errored: Record<string, string>;
+  /** Requests of the page load: feed reads and listing photos (what shows that the signed-in feed was measured). */
+  feedReads: number;
+  photoLoads: number;
 }
 
 /** The HTML snippets of an audit's node items. */
@@ -39,21 +44,55 @@ function nodeSnippets(details: unknown): string[] {
   return out;
 }
 
+/** Counts the feed reads and the listing photos among the requests Lighthouse saw. */
+function feedRequests(details: unknown): { feedReads: number; photoLoads: number } {
+  const items = typeof details === "object" && details !== null && Array.isArray((details as { items?: unknown }).items) ? (details as { items: unknown[] }).items : [];
+  const urls = items.map((i) => (typeof i === "object" && i !== null && typeof (i as { url?: unknown }).url === "string" ? (i as { url: string }).url : ""));
+  return {
+    feedReads: urls.filter((u) => u.includes("/rest/v1/cattle_listings")).length,
+    photoLoads: urls.filter((u) => u.includes("/bench-photos/")).length,
+  };
+}
+
 function score(lhr: { categories: Record<string, { score: number | null } | undefined> }, id: string): number {
   const s = lhr.categories[id]?.score;
   if (typeof s !== "number") throw new Error(`Lighthouse gave no ${id} score (the page did not load?)`);
   return Math.round(s * 100);
 }
 
-async function runOnce(url: string): Promise<LighthouseRun> {
-  // A fresh browser each run: nothing cached or stored from the run before.
+/**
+ * Stores the viewer's sign-in in the browser at `port` under the app's origin, as the app keeps it on the web
+ * (localStorage, "CapacitorStorage.<key>"), from a blank page of that origin: nothing of the app is loaded or
+ * cached beforehand.
+ */
+async function storeSignIn(port: number, appUrl: string, viewer: SignedInUser): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("the browser has no default context");
+    const page = await context.newPage();
+    const blank = new URL("/__bench-sign-in", appUrl).href;
+    await page.route(blank, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>-</title>" }));
+    await page.goto(blank);
+    await page.evaluate(`localStorage.setItem(${JSON.stringify(`CapacitorStorage.${viewer.storageKey}`)}, ${JSON.stringify(viewer.storedSession)})`);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function runOnce(url: string, viewer?: SignedInUser): Promise<LighthouseRun> {
+  // A fresh browser each run: nothing cached or stored from the run before (but the sign-in, when given).
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromiumFlags(), logLevel: "silent" });
   try {
+    if (viewer) await storeSignIn(chrome.port, url, viewer);
     const result = await lighthouse(url, {
       port: chrome.port,
       output: "json",
       logLevel: "error",
       onlyCategories: ["performance", "accessibility", "best-practices"],
+      // Lighthouse clears the origin's storage first, which would sign the viewer out.
+      disableStorageReset: viewer !== undefined,
     });
     if (!result) throw new Error("Lighthouse returned no result");
     const lhr = result.lhr;
@@ -81,6 +120,7 @@ async function runOnce(url: string): Promise<LighthouseRun> {
       lcpElement: nodeSnippets(lhr.audits["largest-contentful-paint-element"]?.details)[0] ?? null,
       lowContrast: nodeSnippets(lhr.audits["color-contrast"]?.details),
       errored,
+      ...feedRequests(lhr.audits["network-requests"]?.details),
     };
   } finally {
     await chrome.kill();
@@ -107,5 +147,31 @@ export async function measureLighthouse(url: string): Promise<{ rows: Row[]; det
   if (missed.size > 0) rows.push(info(SECTION, "audits scoring below 0.9", [...missed].sort().join(", ")));
   const errored = new Set(runs.flatMap((r) => Object.keys(r.errored)));
   if (errored.size > 0) rows.push(info(SECTION, "audits Lighthouse could not run", [...errored].sort().join(", ")));
+  return { rows, details: { runs } };
+}
+
+/** Lighthouse on the feed as a signed-in viewer sees it first, with `listings` active listings and their photos. */
+export async function measureFeedLighthouse(url: string, viewer: SignedInUser, listings: number): Promise<{ rows: Row[]; details: { runs: LighthouseRun[] } }> {
+  const runs: LighthouseRun[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await runOnce(url, viewer);
+    // Signed out, the app would show its sign-in page and read no listing: that score would mean nothing here.
+    if (run.feedReads === 0 || run.photoLoads === 0) throw new Error(`Lighthouse saw ${run.feedReads} feed reads and ${run.photoLoads} photos: not the signed-in feed`);
+    runs.push(run);
+  }
+  const section = "feed";
+  const perf = median(runs.map((r) => r.performance));
+  const list = (pick: (r: LighthouseRun) => number) => `(runs ${runs.map(pick).map((v) => Math.round(v)).join(", ")})`;
+  const size = listings.toLocaleString("en");
+  const rows: Row[] = [
+    checked(section, `Lighthouse performance, signed-in feed at ${size} listings with photos (median of ${RUNS})`, `${perf} ${list((r) => r.performance)}`, perf, `≥ ${MIN_PERFORMANCE}`, perf >= MIN_PERFORMANCE),
+    info(section, `Lighthouse, signed-in feed: accessibility`, `${median(runs.map((r) => r.accessibility))} ${list((r) => r.accessibility)}`, median(runs.map((r) => r.accessibility))),
+    info(section, `Lighthouse, signed-in feed: largest contentful paint`, `${ms(median(runs.map((r) => r.lcpMs)))} ${list((r) => r.lcpMs)}`, median(runs.map((r) => r.lcpMs))),
+    info(section, `Lighthouse, signed-in feed: feed reads and photos loaded`, `${list((r) => r.feedReads)} reads, ${list((r) => r.photoLoads)} photos`),
+  ];
+  const lcp = runs.map((r) => r.lcpElement).find((e) => e !== null);
+  if (lcp) rows.push(info(section, "Lighthouse, signed-in feed: largest contentful paint element", lcp.slice(0, 120)));
+  const missed = new Set(runs.flatMap((r) => Object.keys(r.shortfalls)));
+  if (missed.size > 0) rows.push(info(section, "Lighthouse, signed-in feed: audits scoring below 0.9", [...missed].sort().join(", ")));
   return { rows, details: { runs } };
 }

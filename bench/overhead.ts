@@ -12,7 +12,11 @@ const MAX_RATIO = 1.5;
 const WARMUP = 3;
 const SAMPLES = 40;
 
-/** The feed as the app asks for it (supabase-js: select list, status filter, newest first with empty times last). */
+/**
+ * A large read: the feed's columns of every active listing, newest first with empty times last, in one answer
+ * (cut at the project's Max rows). The app itself reads the feed in small pages; this read weighs the REST
+ * layer's own work on a body of many rows.
+ */
 export function feedPath(): string {
   return `/rest/v1/cattle_listings?select=${LISTING_COLUMNS.join(",")}&status=eq.active&order=created_at.desc.nullslast`;
 }

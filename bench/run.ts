@@ -1,12 +1,13 @@
 // `npm run bench`: every performance budget measured side by side in one run, printed as one table and kept in bench/results.json.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCluster, type PgCluster } from "../tests/support/postgres.ts";
 import { buildApp, repoRoot, type AppBuildSettings } from "./build.ts";
 import { measureConcurrency } from "./concurrency.ts";
-import { FEED_SIZES, measureFeed, type FeedTarget } from "./feed.ts";
-import { measureLighthouse } from "./lighthouse.ts";
+import { FEED_SIZES, measureFeed, WALK_SIZE, type FeedTarget } from "./feed.ts";
+import { measureFeedLighthouse, measureLighthouse } from "./lighthouse.ts";
+import { makeListingPhotos, PHOTO_FOLDER } from "./photos.ts";
 import { measureOverhead } from "./overhead.ts";
 import { broken, formatTable, type Row } from "./report.ts";
 import { serveBuild } from "./serve.ts";
@@ -58,18 +59,20 @@ function settingsFor(backendUrl: string, clientKey: string): AppBuildSettings {
  */
 const stacks: { stop(): Promise<void> }[] = [];
 
-async function feedStack(listings: number, cluster: PgCluster): Promise<FeedTarget> {
+async function feedStack(listings: number, cluster: PgCluster, photos: string): Promise<FeedTarget> {
   const backend = await startBackend(cluster);
   cleanups.push(() => backend.stop());
   const seller = await signUp(backend, "বেঞ্চ বিক্রেতা");
-  await seedListings(backend, seller.id, listings);
+  await seedListings(backend, seller.id, listings, PHOTO_FOLDER);
   const viewer = await signUp(backend, "বেঞ্চ ক্রেতা");
   const outDir = join(work, `app-${listings}`);
   await buildApp(outDir, settingsFor(backend.url, backend.publishableKey));
+  // Every listing's photo is served by the app's own host, as the demo pictures are.
+  cpSync(photos, join(outDir, PHOTO_FOLDER), { recursive: true });
   const served = await serveBuild(outDir);
   cleanups.push(() => served.close());
   stacks.push(backend);
-  return { listings, appUrl: served.url, viewer };
+  return { listings, appUrl: served.url, viewer, backend };
 }
 
 async function main(): Promise<void> {
@@ -96,7 +99,13 @@ async function main(): Promise<void> {
   try {
     targets = [];
     const cluster = await clusterReady();
-    for (const n of FEED_SIZES) targets.push(await feedStack(n, cluster));
+    const photos = join(work, "photos");
+    const photoBytes = await makeListingPhotos(photos);
+    details.photos = { bytes: photoBytes };
+    for (const n of FEED_SIZES) {
+      progress(`feed backend with ${n.toLocaleString("en")} listings …`);
+      targets.push(await feedStack(n, cluster, photos));
+    }
   } catch (error: unknown) {
     targets = error instanceof Error ? error : new Error(String(error));
   }
@@ -107,6 +116,11 @@ async function main(): Promise<void> {
   // Signed out, the app opens on its sign-in page.
   await section("lighthouse", async () => measureLighthouse((ready()[0] as FeedTarget).appUrl));
   await section("feed", async () => measureFeed(ready()));
+  await section("feed lighthouse", async () => {
+    const target = ready().find((t) => t.listings === WALK_SIZE);
+    if (!target) throw new Error(`no feed backend with ${WALK_SIZE} listings`);
+    return measureFeedLighthouse(target.appUrl, target.viewer, WALK_SIZE);
+  });
   if (!(targets instanceof Error)) for (const t of stacks) await t.stop();
 
   await section("backend", async () => measureOverhead(await clusterReady()));

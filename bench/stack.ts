@@ -116,9 +116,12 @@ const DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশ�
 
 /**
  * Replaces every listing with `count` active ones of `sellerId` (one INSERT … SELECT), newest first by a
- * minute apart, with the app's demo photos; then ANALYZE, as autovacuum would after such a load.
+ * minute apart (whole seconds, so that the newest listings read the same at every market size), with the
+ * app's demo pictures or, given a folder of the served app, a photo address of its own for every listing
+ * (six photos, each under as many addresses as listings); then ANALYZE, as autovacuum would after such a load.
  */
-export async function seedListings(backend: RunningBackend, sellerId: string, count: number): Promise<void> {
+export async function seedListings(backend: RunningBackend, sellerId: string, count: number, photoFolder?: string): Promise<void> {
+  if (photoFolder !== undefined && !/^[a-z0-9-]+$/.test(photoFolder)) throw new Error(`not a plain folder name: ${photoFolder}`);
   const db = backend.database;
   await db.query("delete from public.cattle_listings");
   const arr = (values: string[]) => `array[${values.map((v) => `'${v}'`).join(", ")}]::text[]`;
@@ -127,7 +130,7 @@ export async function seedListings(backend: RunningBackend, sellerId: string, co
        seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
        estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
      select $1::uuid,
-            array['/demo/cattle-' || (1 + g % 6) || '.svg'],
+            ${photoFolder === undefined ? "array['/demo/cattle-' || (1 + g % 6) || '.svg']" : `array['/${photoFolder}/cattle-' || (1 + g % 6) || '.webp?listing=' || g]`},
             55 + g % 15, 62 + g % 20, 1.5 + (g % 6) * 0.5, 60000 + (g % 90) * 1000,
             round((55 + g % 15) * (62 + g % 20) * (62 + g % 20) / 660.0),
             round(0.55 * round((55 + g % 15) * (62 + g % 20) * (62 + g % 20) / 660.0)),
@@ -135,7 +138,7 @@ export async function seedListings(backend: RunningBackend, sellerId: string, co
             (${arr(BREEDS)})[1 + g % ${BREEDS.length}],
             (${arr(DISTRICTS)})[1 + g % ${DISTRICTS.length}],
             'গ্রাম ' || g, '017' || lpad((g % 100000000)::text, 8, '0'), 'active',
-            now() - g * interval '1 minute'
+            date_trunc('second', now()) - g * interval '1 minute'
        from generate_series(1, $2::int) g`,
     [sellerId, String(count)],
   );
