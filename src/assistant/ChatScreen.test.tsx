@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { stubElementSizes } from "../../tests/support/layout.ts";
 import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp } from "../../tests/support/renderApp.tsx";
+import { ENGLISH_WORD, LIBRARY_FAILURES } from "../../tests/support/libraryFailures.ts";
 import { FAILURE_PREFIX } from "./assistantReply.ts";
 import { ChatScreen, GREETING } from "./ChatScreen.tsx";
 
@@ -140,8 +141,9 @@ describe("ChatScreen sending", () => {
 });
 
 describe("ChatScreen reading the reply", () => {
-  const failure = (reason: RegExp) => ({ failure: reason });
-  it.each<{ name: string; reply: () => Promise<unknown>; shows: string | { failure: RegExp } }>([
+  const failure = (reason: string) => ({ failure: reason });
+  const notUnderstood = failure("সার্ভারের উত্তর বোঝা যায়নি। একটু পরে আবার চেষ্টা করুন।");
+  it.each<{ name: string; reply: () => Promise<unknown>; shows: string | { failure: string } }>([
     { name: "a plain answer", reply: async () => geminiReply("দিনে দুবার খাবার দিন।"), shows: "দিনে দুবার খাবার দিন।" },
     {
       name: "two candidates: the first one's",
@@ -151,37 +153,57 @@ describe("ChatScreen reading the reply", () => {
     { name: "two parts: the first one's", reply: async () => ({ candidates: [{ content: { parts: [{ text: "এক" }, { text: "দুই" }] } }] }), shows: "এক" },
     { name: "a body delivered as JSON text", reply: async () => JSON.stringify(geminiReply("লেখা হিসেবে এসেছে")), shows: "লেখা হিসেবে এসেছে" },
     { name: "an empty answer text is still an answer", reply: async () => geminiReply(""), shows: "" },
-    { name: "a first candidate without content", reply: async () => ({ candidates: [{ finishReason: "SAFETY", index: 0 }] }), shows: failure(/no content.*SAFETY/) },
-    { name: "no candidates at all", reply: async () => ({ candidates: [] }), shows: failure(/no candidates/) },
-    { name: "content without parts", reply: async () => ({ candidates: [{ content: { role: "model" } }] }), shows: failure(/no parts/) },
-    { name: "an empty body", reply: async () => "", shows: failure(/empty/) },
-    { name: "a body that is not JSON", reply: async () => "<html>Bad Gateway</html>", shows: failure(/not JSON/) },
-    { name: "JSON that is not an object", reply: async () => "[1,2]", shows: failure(/not a JSON object/) },
-    { name: "no body at all", reply: async () => null, shows: failure(/not a JSON object/) },
-    { name: "a text that is not a string", reply: async () => ({ candidates: [{ content: { parts: [{ text: 42 }] } }] }), shows: failure(/not a string/) },
+    { name: "a first candidate without content", reply: async () => ({ candidates: [{ finishReason: "SAFETY", index: 0 }] }), shows: failure("এই প্রশ্নের উত্তর দেওয়া যাচ্ছে না। অন্যভাবে জিজ্ঞেস করুন।") },
+    { name: "no candidates at all", reply: async () => ({ candidates: [] }), shows: notUnderstood },
+    { name: "content without parts", reply: async () => ({ candidates: [{ content: { role: "model" } }] }), shows: notUnderstood },
+    { name: "an empty body", reply: async () => "", shows: notUnderstood },
+    { name: "a body that is not JSON", reply: async () => "<html>Bad Gateway</html>", shows: notUnderstood },
+    { name: "JSON that is not an object", reply: async () => "[1,2]", shows: notUnderstood },
+    { name: "no body at all", reply: async () => null, shows: notUnderstood },
+    { name: "a text that is not a string", reply: async () => ({ candidates: [{ content: { parts: [{ text: 42 }] } }] }), shows: notUnderstood },
     {
-      name: "the service's error reply, in its own words",
+      name: "the service's refusal of its key",
       reply: async () => ({ error: { code: 400, message: "API key not valid. Please pass a valid API key.", status: "INVALID_ARGUMENT" } }),
-      shows: failure(/^API key not valid\. Please pass a valid API key\.$/),
+      shows: failure("এআই সহকারী এখনো চালু করা হয়নি।"),
     },
     {
-      name: "the assistant function's error reply, in its own words",
-      reply: async () => ({ code: "not_configured", message: "The assistant is not configured on the server." }),
-      shows: failure(/^The assistant is not configured on the server\.$/),
+      name: "the service's rate limit, with the seconds to wait",
+      reply: async () => ({ error: { code: 429, message: "Resource has been exhausted. Please retry in 37s.", status: "RESOURCE_EXHAUSTED" } }),
+      shows: failure("অনেকবার চেষ্টা হয়েছে। 37 সেকেন্ড পরে আবার চেষ্টা করুন।"),
+    },
+    {
+      name: "the assistant not set up on the server",
+      reply: async () => ({ code: "not_configured", message: "The assistant is not configured on the server: ASSISTANT_BASE_URL and ASSISTANT_API_KEY must be set." }),
+      shows: failure("এআই সহকারী এখনো চালু করা হয়নি।"),
+    },
+    {
+      name: "the daily limit",
+      reply: async () => ({ code: "daily_limit_reached", message: "You have asked the assistant 50 questions today; ask again tomorrow." }),
+      shows: failure("আজকের প্রশ্নের সীমা শেষ। কাল আবার জিজ্ঞেস করুন।"),
+    },
+    {
+      name: "a question too long for the server",
+      reply: async () => ({ code: "question_too_long", message: "The question is longer than 2000 characters." }),
+      shows: failure("প্রশ্নটি অনেক বড়। ছোট করে লিখুন।"),
+    },
+    {
+      name: "the service unreachable from the server",
+      reply: async () => ({ code: "service_unreachable", message: "The assistant service could not be reached; try again." }),
+      shows: failure("সার্ভারে সমস্যা হয়েছে। একটু পরে আবার চেষ্টা করুন।"),
     },
     {
       name: "no reply (the request failed)",
       reply: async () => {
         throw new Error("Failed to send a request to the Edge Function");
       },
-      shows: failure(/^Failed to send a request to the Edge Function$/),
+      shows: failure("ইন্টারনেট সংযোগ নেই"),
     },
     {
-      name: "a failure whose description holds an address: the address is left out",
+      name: "a timeout whose description holds an address and a key: neither is shown",
       reply: async () => {
         throw new Error("request to https://service.test/v1beta/models/m:generateContent?key=AIzaSecret failed, reason: timeout");
       },
-      shows: failure(/^request to failed, reason: timeout$/),
+      shows: failure("ইন্টারনেট সংযোগ নেই"),
     },
   ])("$name", async ({ reply, shows }) => {
     const { user } = showChat(fakeGateway(undefined, { askAssistant: reply }));
@@ -193,7 +215,7 @@ describe("ChatScreen reading the reply", () => {
       expect(last?.text).toBe(shows);
     } else {
       expect(last?.text.startsWith(FAILURE_PREFIX)).toBe(true);
-      expect(last?.text.slice(FAILURE_PREFIX.length)).toMatch(shows.failure);
+      expect(last?.text.slice(FAILURE_PREFIX.length)).toBe(shows.failure);
     }
     expect(bubbles()).toHaveLength(3);
     expect(spinner()).toBeNull();
@@ -222,7 +244,7 @@ describe("ChatScreen concurrent questions", () => {
       { text: "দ্বিতীয় প্রশ্ন", side: "right" },
       { text: "তৃতীয় প্রশ্ন", side: "right" },
       { text: "দ্বিতীয় উত্তর", side: "left" },
-      { text: FAILURE_PREFIX + "Failed to send a request to the Edge Function", side: "left" },
+      { text: FAILURE_PREFIX + "ইন্টারনেট সংযোগ নেই", side: "left" },
       { text: "প্রথম উত্তর", side: "left" },
     ]);
     expect(spinner()).toBeNull();
@@ -319,5 +341,24 @@ describe("ChatScreen long conversations", () => {
     const slots = screen.getAllByRole("listitem");
     expect(slots.length).toBeLessThan(Math.ceil(LIST_VIEWPORT_PX / SLOT_PX) + 2 * 6 + 2);
     expect(slots[0]?.getAttribute("aria-setsize")).toBe("41");
+  });
+});
+
+describe("ChatScreen failures in Bengali", () => {
+  const replies: [string, () => Promise<unknown>][] = [
+    ...LIBRARY_FAILURES.map(([name, failure]): [string, () => Promise<unknown>] => [name, async () => Promise.reject(failure())]),
+    ["the service's own refusal", async () => ({ error: { code: 503, message: "The model is overloaded. Please try again later.", status: "UNAVAILABLE" } })],
+    ["a gateway's page", async () => "<html><body>502 Bad Gateway</body></html>"],
+    ["the function's refusal", async () => ({ code: "daily_limit_reached", message: "You have reached today's limit of 50 questions." })],
+  ];
+  it.each(replies)("%s shows in the bubble without a word of English after the prefix", async (_name, reply) => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: reply }));
+    await user.type(field(), "প্রশ্ন{Enter}");
+    await act(async () => {});
+    const last = bubbles().at(-1)?.text ?? "";
+    expect(last.startsWith(FAILURE_PREFIX)).toBe(true);
+    expect(last.slice(FAILURE_PREFIX.length)).not.toBe("");
+    expect(last.slice(FAILURE_PREFIX.length)).not.toMatch(ENGLISH_WORD);
   });
 });

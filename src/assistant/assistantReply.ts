@@ -1,5 +1,5 @@
 // Reads the answer out of the generative-language service's reply, and turns any failure into the chat's text.
-import { errorText } from "../services/debugLog.ts";
+import { failureText as describe } from "../services/failureText.ts";
 
 export const FAILURE_PREFIX = "Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: ";
 
@@ -34,7 +34,8 @@ export function readAnswer(reply: unknown): string {
   }
   if (!isRecord(body)) throw new Error("the reply is not a JSON object");
   const candidates = body.candidates;
-  if (!Array.isArray(candidates)) throw new Error(missingCandidatesText(body));
+  // The reply goes along as the cause: its code and status tell what the failure means to the user.
+  if (!Array.isArray(candidates)) throw new Error(missingCandidatesText(body), { cause: isRecord(body.error) ? body.error : body });
   const first: unknown = candidates[0];
   if (!isRecord(first)) throw new Error("the reply has no candidates");
   const content = first.content;
@@ -50,11 +51,7 @@ export function readAnswer(reply: unknown): string {
   return text;
 }
 
-// Anything shaped like an address ("scheme://…") is left out of what the user sees.
-const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S*/gi;
-
-/** The chat's failure message for a caught error, without any address the error's description may hold. */
+/** The chat's failure message for a caught error: the fixed prefix and what the failure means, in Bengali. */
 export function failureText(error: unknown): string {
-  const text = errorText(error).replace(ADDRESS, "").replace(/\s{2,}/g, " ").trim();
-  return FAILURE_PREFIX + text;
+  return FAILURE_PREFIX + describe(error);
 }

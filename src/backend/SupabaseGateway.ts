@@ -227,9 +227,11 @@ class SupabaseGateway implements BackendGateway {
       if (isRecord(body) && body.code === CODE_NOT_CONFIRMED) {
         throw new WrongCodeError(typeof body.message === "string" ? body.message : "code not confirmed");
       }
-      if (isRecord(body) && typeof body.message === "string") throw new Error(body.message);
-      if (isRecord(body) && typeof body.msg === "string") throw new Error(body.msg);
-      throw new Error(typeof body === "string" && body ? body : error.message);
+      // The reply goes along as the cause: its code and status tell what the failure means to the user.
+      const cause = isRecord(body) ? { ...body, status: error.context instanceof Response ? error.context.status : undefined } : error;
+      if (isRecord(body) && typeof body.message === "string") throw new Error(body.message, { cause });
+      if (isRecord(body) && typeof body.msg === "string") throw new Error(body.msg, { cause });
+      throw new Error(typeof body === "string" && body ? body : error.message, { cause });
     }
     // The code check went unanswered: the code was not confirmed.
     if (error instanceof FunctionsFetchError) throw new WrongCodeError(error.message);

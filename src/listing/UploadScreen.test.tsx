@@ -186,7 +186,12 @@ describe("UploadScreen", () => {
     ["true", async () => true, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!", true],
     ["nothing", async () => undefined, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!", true],
     ["null", async () => null, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!", true],
-    ["a failure", async () => Promise.reject(new Error("new row violates check constraint")), "আপলোড ব্যর্থ হয়েছে: new row violates check constraint", false],
+    [
+      "a refusal",
+      async () => Promise.reject(Object.assign(new Error('new row for relation "cattle_listings" violates check constraint "cattle_listings_asking_price_check"'), { code: "23514" })),
+      "আপলোড ব্যর্থ হয়েছে: দাম ঠিক নেই। ঠিক করে আবার দিন।",
+      false,
+    ],
   ])("the answer %s gives its toast, and the button comes back", async (_name, answer, toastText, emptied) => {
     const { user, gateway, fill } = setup(fakeGateway({ id: "user-1" }, { publishListing: answer }));
     await fill(FILLED);

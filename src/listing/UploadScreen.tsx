@@ -1,7 +1,7 @@
 // The add-listing form: measurements with the live-weight estimate, the animal's details, and the paid publication.
 import { useMemo, useRef, useState } from "react";
 import { useAlive, useGateway, useSettings } from "../services/context.tsx";
-import { errorText } from "../services/debugLog.ts";
+import { failureText } from "../services/failureText.ts";
 import type { NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
@@ -121,7 +121,7 @@ export function UploadScreen() {
       try {
         answer = await gateway.publishListing(listing);
       } catch (e) {
-        if (alive.current) _showToast(UPLOAD_FAILED + errorText(e));
+        if (alive.current) _showToast(UPLOAD_FAILED + failureText(e));
         return;
       }
       if (!alive.current) return;

@@ -108,7 +108,7 @@ describe("DetailScreen contact", () => {
     { name: "nothing is the no-credit answer", user: { id: "buyer-1" }, check: async () => null, deduct: async () => null, unlockedAtOpening: false, tap: { toast: TOAST.noCredit, unlocked: false } },
     { name: "a number is the no-credit answer", user: { id: "buyer-1" }, check: async () => null, deduct: async () => 1, unlockedAtOpening: false, tap: { toast: TOAST.noCredit, unlocked: false } },
     { name: "the text true is the no-credit answer", user: { id: "buyer-1" }, check: async () => null, deduct: async () => "true", unlockedAtOpening: false, tap: { toast: TOAST.noCredit, unlocked: false } },
-    { name: "a failed charge shows its error text", user: { id: "buyer-1" }, check: async () => null, deduct: async () => Promise.reject(new Error("TypeError: Failed to fetch")), unlockedAtOpening: false, tap: { toast: TOAST.failed + "TypeError: Failed to fetch", unlocked: false } },
+    { name: "a failed charge shows what went wrong", user: { id: "buyer-1" }, check: async () => null, deduct: async () => Promise.reject(new Error("TypeError: Failed to fetch")), unlockedAtOpening: false, tap: { toast: TOAST.failed + "ইন্টারনেট সংযোগ নেই", unlocked: false } },
     {
       name: "a contact fetch failing after the charge shows the failure and stays locked",
       user: { id: "buyer-1" },
@@ -116,7 +116,7 @@ describe("DetailScreen contact", () => {
       deduct: async () => true,
       afterPay: async () => Promise.reject(new Error("JWT expired")),
       unlockedAtOpening: false,
-      tap: { toast: TOAST.failed + "JWT expired", unlocked: false },
+      tap: { toast: TOAST.failed + "আপনার লগইনের মেয়াদ শেষ। আবার লগইন করুন।", unlocked: false },
     },
     { name: "no signed-in user: locked at opening, the tap asks to log in", user: null, check: async () => contact, unlockedAtOpening: false, tap: { toast: TOAST.login, unlocked: false } },
     {

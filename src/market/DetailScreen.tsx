@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
+import { failureText } from "../services/failureText.ts";
 import { dial } from "../services/launcher.ts";
 import type { CattleListing, ListingContact } from "../backend/types.ts";
 import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
@@ -68,7 +69,7 @@ export function DetailScreen({ listing }: { listing: CattleListing }) {
         _showToast("আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।");
       }
     } catch (e) {
-      if (alive.current) _showToast("কোটা কাটতে সমস্যা হয়েছে: " + errorText(e));
+      if (alive.current) _showToast("কোটা কাটতে সমস্যা হয়েছে: " + failureText(e));
     } finally {
       if (alive.current) setIsRevealing(false);
     }

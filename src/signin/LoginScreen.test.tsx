@@ -116,7 +116,7 @@ describe("LoginScreen number phase", () => {
     await user.type(numberField(), "1712345678");
     await user.click(goButton());
     await waitFor(() => expect(shownToast()?.look).toBe("error"));
-    const reason = _case === "the lookup" ? "fetch failed" : "Invalid phone number format (E.164 required)";
+    const reason = _case === "the lookup" ? "ইন্টারনেট সংযোগ নেই" : "মোবাইল নম্বর ঠিক নেই। ঠিক করে আবার দিন।";
     expect(shownToast()?.text).toBe("সার্ভার যোগাযোগে ব্যর্থতা: " + reason);
     expect(goButton()).toHaveProperty("disabled", false);
     expect(numberField()).toHaveProperty("value", "1712345678");
@@ -142,7 +142,7 @@ describe("LoginScreen code phase", () => {
 
   it.each([
     ["a code not confirmed", new WrongCodeError("Token has expired or is invalid"), WRONG_CODE],
-    ["a failed account step", new Error("User already registered"), "সাইন ইন করতে সমস্যা হয়েছে: User already registered"],
+    ["a failed account step", new Error("User already registered"), "সাইন ইন করতে সমস্যা হয়েছে: কিছু একটা সমস্যা হয়েছে। আবার চেষ্টা করুন।"],
   ])("%s: red toast, code phase and code kept, not busy", async (_case, failure, toast) => {
     const gateway = fakeGateway(null, { isPhoneRegistered: async () => true, phoneSignIn: async () => Promise.reject(failure) });
     const user = userEvent.setup();

@@ -1,7 +1,7 @@
 // The sign-in page: number entry, then the SMS code; the server does the account step and the gate moves on its event.
 import { useState, type FormEvent } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
-import { errorText } from "../services/debugLog.ts";
+import { failureText } from "../services/failureText.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { WrongCodeError } from "../backend/BackendGateway.ts";
 import { Button, Card, TextField, useToast } from "../ui/index.ts";
@@ -40,7 +40,7 @@ export function LoginScreen() {
     } catch (error) {
       if (!alive.current) return;
       setBusy(false);
-      _showError("সার্ভার যোগাযোগে ব্যর্থতা: " + errorText(error));
+      _showError("সার্ভার যোগাযোগে ব্যর্থতা: " + failureText(error));
     }
   };
 
@@ -55,7 +55,7 @@ export function LoginScreen() {
       await gateway.phoneSignIn({ phone: fullNumber, code, name: nameText });
     } catch (error) {
       if (alive.current) {
-        _showError(error instanceof WrongCodeError ? "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।" : "সাইন ইন করতে সমস্যা হয়েছে: " + errorText(error));
+        _showError(error instanceof WrongCodeError ? "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।" : "সাইন ইন করতে সমস্যা হয়েছে: " + failureText(error));
       }
     } finally {
       if (alive.current) setBusy(false);

@@ -157,8 +157,8 @@ describe("WalletScreen", () => {
     const answers: { name: string; answer: () => Promise<unknown>; toast: { text: string; look: string }; state: "enabled" | "claimed"; reloads: boolean }[] = [
       { name: "granted", answer: async () => true, toast: { text: SUCCESS_TEXT, look: "success" }, state: "claimed", reloads: true },
       { name: "already claimed elsewhere", answer: async () => false, toast: { text: "কোটা ক্লেইম করা যায়নি: " + ALREADY_CLAIMED_TEXT, look: "error" }, state: "claimed", reloads: true },
-      { name: "request failed", answer: async () => Promise.reject(new Error("Failed to fetch")), toast: { text: "কোটা ক্লেইম করা যায়নি: Failed to fetch", look: "error" }, state: "enabled", reloads: false },
-      { name: "an answer that is not a yes or no", answer: async () => null, toast: { text: "কোটা ক্লেইম করা যায়নি: unexpected answer from claim_free_quota: null", look: "error" }, state: "enabled", reloads: false },
+      { name: "request failed", answer: async () => Promise.reject(new Error("Failed to fetch")), toast: { text: "কোটা ক্লেইম করা যায়নি: ইন্টারনেট সংযোগ নেই", look: "error" }, state: "enabled", reloads: false },
+      { name: "an answer that is not a yes or no", answer: async () => null, toast: { text: "কোটা ক্লেইম করা যায়নি: সার্ভারের উত্তর বোঝা যায়নি। একটু পরে আবার চেষ্টা করুন।", look: "error" }, state: "enabled", reloads: false },
     ];
     it.each(answers)("$name", async ({ answer, toast, state, reloads }) => {
       const gateway = fakeGateway({ id: "user-1" }, { claimFreeQuota: answer });
@@ -215,9 +215,9 @@ describe("WalletScreen", () => {
   describe("social page", () => {
     const url = testSettings.campaignPageUrl;
     const outcomes: { name: string; canOpen: () => Promise<boolean>; open: () => Promise<void>; opened: boolean; toast: string | null }[] = [
-      { name: "cannot be opened", canOpen: async () => false, open: async () => {}, opened: false, toast: "ফেইসবুক পেজ ওপেন করা যায়নি: Could not launch " + url },
-      { name: "opening fails", canOpen: async () => true, open: async () => Promise.reject(new Error("No Activity found to handle Intent")), opened: true, toast: "ফেইসবুক পেজ ওপেন করা যায়নি: No Activity found to handle Intent" },
-      { name: "the check itself fails", canOpen: async () => Promise.reject(new Error("plugin not implemented")), open: async () => {}, opened: false, toast: "ফেইসবুক পেজ ওপেন করা যায়নি: plugin not implemented" },
+      { name: "cannot be opened", canOpen: async () => false, open: async () => {}, opened: false, toast: "ফেইসবুক পেজ ওপেন করা যায়নি: এই ফোনে এটি খোলা যাচ্ছে না।" },
+      { name: "opening fails", canOpen: async () => true, open: async () => Promise.reject(new Error("No Activity found to handle Intent")), opened: true, toast: "ফেইসবুক পেজ ওপেন করা যায়নি: এই ফোনে এটি খোলা যাচ্ছে না।" },
+      { name: "the check itself fails", canOpen: async () => Promise.reject(new Error("plugin not implemented")), open: async () => {}, opened: false, toast: "ফেইসবুক পেজ ওপেন করা যায়নি: এই ফোনে এটি খোলা যাচ্ছে না।" },
       { name: "opens", canOpen: async () => true, open: async () => {}, opened: true, toast: null },
     ];
     it.each(outcomes)("$name", async ({ canOpen, open, opened, toast }) => {

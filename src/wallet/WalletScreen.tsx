@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useAlive, useGateway, useSettings } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
+import { failureText } from "../services/failureText.ts";
 import { canOpenUrl, openExternalUrl } from "../services/launcher.ts";
 import { Button, Card, Icon, Spinner, useToast } from "../ui/index.ts";
 import "./wallet.css";
@@ -56,7 +57,7 @@ export function WalletScreen({ onQuotaChanged }: { onQuotaChanged: () => void })
         throw new Error("unexpected answer from claim_free_quota: " + JSON.stringify(granted));
       }
     } catch (e) {
-      if (alive.current) toast.show(CLAIM_FAILED + errorText(e), { look: "error" });
+      if (alive.current) toast.show(CLAIM_FAILED + failureText(e), { look: "error" });
     } finally {
       if (alive.current) setClaimInProgress(false);
     }
@@ -68,7 +69,7 @@ export function WalletScreen({ onQuotaChanged }: { onQuotaChanged: () => void })
       if (!(await canOpenUrl(address))) throw new Error("Could not launch " + address);
       await openExternalUrl(address);
     } catch (e) {
-      if (alive.current) toast.show("ফেইসবুক পেজ ওপেন করা যায়নি: " + errorText(e), { look: "plain" });
+      if (alive.current) toast.show("ফেইসবুক পেজ ওপেন করা যায়নি: " + failureText(e), { look: "plain" });
     }
   }
 

@@ -69,13 +69,14 @@ test("a question reaches the service with the fixed prompt and the key in a head
   expect(asked.some((url) => url.includes("/functions/v1/assistant"))).toBe(true);
 });
 
-test("the service's refusal shows in the chat as the failure message with the service's own words", async ({ page }) => {
+test("the service's refusal shows in the chat as the failure message, told in Bengali", async ({ page }) => {
   await openAssistant(page);
   const question = uniqueQuestion("ছাগলের কৃমির ওষুধ কখন দেব?");
   await answerWith(PROMPT_PREFIX + question, errorReply(429, "Resource has been exhausted (e.g. check quota).", "RESOURCE_EXHAUSTED"));
 
   await page.getByPlaceholder(HINT).fill(question);
   await page.getByPlaceholder(HINT).press("Enter");
-  await expect(bubbles(page).nth(2)).toHaveText(FAILURE_PREFIX + "Resource has been exhausted (e.g. check quota).");
+  // The service's own words stay in the debug log; the user reads what they mean.
+  await expect(bubbles(page).nth(2)).toHaveText(FAILURE_PREFIX + "অনেকবার চেষ্টা হয়েছে। একটু পরে আবার চেষ্টা করুন।");
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 });

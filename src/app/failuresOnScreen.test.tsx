@@ -1,0 +1,113 @@
+// Every toast that reports a failure says what went wrong in Bengali, whatever the library's words.
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect, type ReactElement } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendGateway } from "../backend/BackendGateway.ts";
+import { fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { ENGLISH_WORD, LIBRARY_FAILURES } from "../../tests/support/libraryFailures.ts";
+import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
+import { LoginScreen } from "../signin/LoginScreen.tsx";
+import { UploadScreen } from "../listing/UploadScreen.tsx";
+import { DetailScreen } from "../market/DetailScreen.tsx";
+import { listingRow } from "../market/testRows.ts";
+import { WalletScreen } from "../wallet/WalletScreen.tsx";
+import { usePageStack } from "../ui/index.ts";
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+function DetailOpener() {
+  const pages = usePageStack();
+  useEffect(() => pages.push(<DetailScreen listing={listingRow(1)} />), [pages]);
+  return null;
+}
+
+type User = ReturnType<typeof userEvent.setup>;
+const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<BackendGateway>; show: () => ReactElement; act: (u: User) => Promise<void> }[] = [
+  {
+    name: "the number lookup",
+    prefix: "সার্ভার যোগাযোগে ব্যর্থতা: ",
+    fail: (e) => ({ isPhoneRegistered: async () => Promise.reject(e) }),
+    show: () => <LoginScreen />,
+    act: async (u) => {
+      await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
+      await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
+    },
+  },
+  {
+    name: "the code sending",
+    prefix: "সার্ভার যোগাযোগে ব্যর্থতা: ",
+    fail: (e) => ({ sendOtp: async () => Promise.reject(e) }),
+    show: () => <LoginScreen />,
+    act: async (u) => {
+      await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
+      await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
+    },
+  },
+  {
+    name: "the account step",
+    prefix: "সাইন ইন করতে সমস্যা হয়েছে: ",
+    fail: (e) => ({ isPhoneRegistered: async () => true, phoneSignIn: async () => Promise.reject(e) }),
+    show: () => <LoginScreen />,
+    act: async (u) => {
+      await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
+      await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
+      await u.type(await screen.findByLabelText("৬-ডিজিটের কোড"), "123456");
+      await u.click(screen.getByRole("button", { name: "ওটিপি কোড যাচাই করুন" }));
+    },
+  },
+  {
+    name: "the publication",
+    prefix: "আপলোড ব্যর্থ হয়েছে: ",
+    fail: (e) => ({ publishListing: async () => Promise.reject(e) }),
+    show: () => <UploadScreen />,
+    act: async (u) => {
+      const fill: [string, string][] = [
+        ["দৈর্ঘ্য (ইঞ্চি)", "60"],
+        ["বুকের ঘের (ইঞ্চি)", "70"],
+        ["বয়স (বছর)", "2"],
+        ["দাম (টাকা)", "৫০০০০"],
+        ["বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", "বেলকুচি"],
+        ["যোগাযোগের মোবাইল নম্বর", "01712345678"],
+      ];
+      for (const [label, text] of fill) {
+        await u.click(screen.getByLabelText(label));
+        await u.paste(text);
+      }
+      await u.click(screen.getByRole("button", { name: "হাটে আপলোড দিন (১ কোটা)" }));
+    },
+  },
+  {
+    name: "the contact charge",
+    prefix: "কোটা কাটতে সমস্যা হয়েছে: ",
+    fail: (e) => ({ listingContact: async () => null, deductContactQuota: async () => Promise.reject(e) }),
+    show: () => <DetailOpener />,
+    act: async (u) => {
+      await u.click(await screen.findByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" }));
+    },
+  },
+  {
+    name: "the campaign claim",
+    prefix: "কোটা ক্লেইম করা যায়নি: ",
+    fail: (e) => ({ loadClaimStatus: async () => ({ free_upload_used: false, free_contact_view_used: false }), claimFreeQuota: async () => Promise.reject(e) }),
+    show: () => <WalletScreen onQuotaChanged={() => {}} />,
+    act: async (u) => {
+      await u.click(await screen.findByRole("button", { name: "ফ্রি ৩০ কোটা অ্যাক্টিভ করুন" }));
+    },
+  },
+];
+
+describe.each(paths)("a failure of $name", ({ prefix, fail, show, act: run }) => {
+  it.each(LIBRARY_FAILURES)("%s is told in Bengali after the prefix", async (_name, failure) => {
+    const user = userEvent.setup();
+    renderApp(show(), { gateway: fakeGateway({ id: "user-1" }, fail(failure())) });
+    await run(user);
+    await waitFor(() => expect(shownToast()?.text.startsWith(prefix)).toBe(true));
+    await act(async () => {});
+    const told = shownToast()?.text.slice(prefix.length) ?? "";
+    expect(told).not.toBe("");
+    expect(told).not.toMatch(ENGLISH_WORD);
+  });
+});
