@@ -12,6 +12,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["tests/support/jsdom-setup.ts"],
+          // Typing a whole form key by key takes a second or two; on a busy machine more than the default 5 s.
+          testTimeout: 20_000,
         },
       },
       {
