@@ -40,8 +40,8 @@ export async function startBackend(cluster?: PgCluster, log: (line: string) => v
     dataDir,
     databaseUrl,
     fresh: true,
-    // The sign-in function's account settings, made up for this run only.
-    functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "bench.tavrel.invalid", ACCOUNT_PASSWORD: randomBytes(24).toString("base64url") },
+    // The sign-in function's account address domain, made up for this run only.
+    functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "bench.tavrel.invalid" },
     smsMaxFrequencySeconds: 0,
     log,
   });

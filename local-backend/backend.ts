@@ -1,6 +1,5 @@
 // The local backend's core: one Web-standard handler serving Auth, REST and Functions from one database.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { AuthService } from "./auth/service.ts";
 import { formatPhone } from "./auth/phone.ts";
@@ -71,26 +70,8 @@ export interface LocalBackend {
 const ENV_PREFIXES = ["ASSISTANT_", "ACCOUNT_"];
 const DEFAULT_EMAIL_DOMAIN = "accounts.tavrel.local";
 
-/** The account password functions sign users in with: configured, or generated once and kept beside the data. */
-function accountPassword(dataDir: string): string {
-  const file = join(dataDir, "secrets.json");
-  if (existsSync(file)) {
-    try {
-      const parsed = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-      if (typeof parsed.ACCOUNT_PASSWORD === "string" && parsed.ACCOUNT_PASSWORD.length >= 16) return parsed.ACCOUNT_PASSWORD;
-    } catch {
-      // unreadable: replaced below
-    }
-  }
-  const password = randomBytes(24).toString("base64url");
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, `${JSON.stringify({ ACCOUNT_PASSWORD: password }, null, 2)}\n`, { mode: 0o600 });
-  return password;
-}
-
 function functionEnvironment(
   supabaseDir: string,
-  dataDir: string,
   url: string,
   keys: KeyRing,
   db: Database,
@@ -115,7 +96,6 @@ function functionEnvironment(
     if (value !== undefined && value !== "" && (named.has(key) || ENV_PREFIXES.some((p) => key.startsWith(p)))) out[key] = value;
   }
   Object.assign(out, extra);
-  if (!out.ACCOUNT_PASSWORD) out.ACCOUNT_PASSWORD = accountPassword(dataDir);
   if (!out.ACCOUNT_EMAIL_DOMAIN) out.ACCOUNT_EMAIL_DOMAIN = DEFAULT_EMAIL_DOMAIN;
   return out;
 }
@@ -182,7 +162,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     functionsDir: join(supabaseDir, "functions"),
     config,
     keys,
-    env: functionEnvironment(supabaseDir, dataDir, url, keys, db, env, options.functionsEnv ?? {}),
+    env: functionEnvironment(supabaseDir, url, keys, db, env, options.functionsEnv ?? {}),
     log,
   });
 

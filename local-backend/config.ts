@@ -19,8 +19,10 @@ export interface ProjectConfig {
     refreshTokenReuseInterval: number;
     enableSignup: boolean;
     minimumPasswordLength: number;
-    email: { enableSignup: boolean; autoconfirm: boolean };
+    /** `enableSignup` is the whole e-mail provider (GOTRUE_EXTERNAL_EMAIL_ENABLED), as in the CLI. */
+    email: { enableSignup: boolean; autoconfirm: boolean; otpExpiry: number };
     sms: {
+      /** The whole phone provider (GOTRUE_EXTERNAL_PHONE_ENABLED). */
       enableSignup: boolean;
       autoconfirm: boolean;
       maxFrequencySeconds: number;
@@ -182,6 +184,7 @@ export function parseProjectConfig(text: string, env: NodeJS.ProcessEnv = proces
       email: {
         enableSignup: r.bool("auth.email.enable_signup", true),
         autoconfirm: !r.bool("auth.email.enable_confirmations", false),
+        otpExpiry: r.int("auth.email.otp_expiry", 3600, 1),
       },
       sms: {
         enableSignup: r.bool("auth.sms.enable_signup", true),

@@ -1,5 +1,5 @@
 // The Auth (GoTrue) subset under /auth/v1 that supabase-js uses: phone OTP, password, sign-up, refresh, user, logout, admin.
-import { randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import type { ProjectConfig } from "../config.ts";
 import { asPgError, type Database, type Queryable } from "../db/database.ts";
 import type { Claims } from "../jwt.ts";
@@ -12,6 +12,7 @@ import {
   checkPassword,
   createSession,
   createUser,
+  endSignIns,
   findRefreshToken,
   findUserByEmail,
   findUserById,
@@ -42,6 +43,7 @@ export interface AuthDeps {
 }
 
 type Body = Record<string, unknown>;
+type LinkFamily = "confirmation" | "recovery";
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ADMIN_ROLES = new Set(["service_role", "supabase_admin"]);
@@ -101,6 +103,7 @@ export class AuthService {
     if (path === "/user" && m === "GET") return this.json(userJson((await this.authenticate(req)).user));
     if (path === "/user" && m === "PUT") return this.updateUser(req);
     if (path === "/logout" && m === "POST") return this.logout(req);
+    if (path === "/admin/generate_link" && m === "POST") return this.adminGenerateLink(req);
     if (path === "/admin/users" && m === "POST") return this.adminCreate(req);
     if (path === "/admin/users" && m === "GET") return this.adminList(req);
     const one = /^\/admin\/users\/([^/]+)$/.exec(path);
@@ -135,7 +138,7 @@ export class AuthService {
   private settings(): Response {
     const a = this.deps.config.auth;
     return this.json({
-      external: { email: true, phone: true },
+      external: { email: a.email.enableSignup, phone: a.sms.enableSignup },
       disable_signup: !a.enableSignup,
       mailer_autoconfirm: a.email.autoconfirm,
       phone_autoconfirm: a.sms.autoconfirm,
@@ -182,16 +185,23 @@ export class AuthService {
     };
   }
 
-  private async signIn(db: Queryable, user: UserRow, method: AuthMethod, req: Request): Promise<Body> {
-    const s = await createSession(db, user.id, method, req.headers.get("user-agent"));
+  private async signIn(db: Queryable, user: UserRow, method: AuthMethod, req: Request, provider?: "email" | "phone"): Promise<Body> {
+    const s = await createSession(db, user.id, method, req.headers.get("user-agent"), provider);
     return this.tokenResponse(db, user.id, s.sessionId, s.refreshToken);
   }
 
-  private signupAllowed(kind: "email" | "sms"): void {
+  /** `[auth] enable_signup = false`: no new accounts but by the admin API. */
+  private signupAllowed(): void {
+    if (!this.deps.config.auth.enableSignup) throw new AuthError(422, "signup_disabled", "Signups not allowed for this instance");
+  }
+
+  /**
+   * `[auth.email] enable_signup` / `[auth.sms] enable_signup` switch the whole provider on or off (as the CLI
+   * sets GOTRUE_EXTERNAL_EMAIL_ENABLED / _PHONE_ENABLED). Each endpoint answers its own status and text.
+   */
+  private providerEnabled(kind: "email" | "phone", status: number, message: string): void {
     const a = this.deps.config.auth;
-    if (!a.enableSignup || !(kind === "email" ? a.email.enableSignup : a.sms.enableSignup)) {
-      throw new AuthError(422, "signup_disabled", "Signups not allowed for this instance");
-    }
+    if (kind === "email" ? !a.email.enableSignup : !a.sms.enableSignup) throw new AuthError(status, `${kind}_provider_disabled`, message);
   }
 
   private checkPassword(password: string): void {
@@ -204,8 +214,12 @@ export class AuthService {
 
   // POST /otp (phone): creates the user on first use, then "sends" a code.
   private async otp(body: Body): Promise<Response> {
-    if (str(body.email)) throw new AuthError(400, "validation_failed", "Only phone sign-in by one-time code is offered by the local backend");
+    if (str(body.email)) {
+      this.providerEnabled("email", 422, "Email logins are disabled");
+      throw new AuthError(400, "validation_failed", "Only phone sign-in by one-time code is offered by the local backend");
+    }
     if (body.phone === undefined || body.phone === "") throw validationFailed("One of email or phone must be set");
+    this.providerEnabled("phone", 400, "Unsupported phone provider");
     const channel = body.channel === undefined || body.channel === "" ? "sms" : body.channel;
     if (channel !== "sms" && channel !== "whatsapp") throw validationFailed("Invalid channel, supported values are 'sms' or 'whatsapp'");
     const phone = validatePhone(body.phone);
@@ -213,9 +227,10 @@ export class AuthService {
     const sms = this.deps.config.auth.sms;
     const send = () => this.tx(async (tx) => {
       let user = await findUserByPhone(tx, phone, true);
+      // A user who never confirmed the number counts as new: the request goes through sign-up.
+      if (!user && !createIfMissing) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
+      if (!user?.phone_confirmed_at) this.signupAllowed();
       if (!user) {
-        if (!createIfMissing) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
-        this.signupAllowed("sms");
         const id = await createUser(tx, {
           phone,
           passwordHash: "",
@@ -260,9 +275,16 @@ export class AuthService {
   private async verify(req: Request, body: Body): Promise<Response> {
     const type = str(body.type);
     if (!type) throw validationFailed("Verify requires a verification type");
-    if (type !== "sms") throw validationFailed("Unsupported verification type");
     const token = typeof body.token === "string" ? body.token : "";
-    if (token === "") throw validationFailed("Verify requires either a token or a token hash");
+    const tokenHash = typeof body.token_hash === "string" ? body.token_hash : "";
+    if ((token === "") === (tokenHash === "")) throw validationFailed("Verify requires either a token or a token hash");
+    if (tokenHash !== "") {
+      if (body.email !== undefined || body.phone !== undefined || body.redirect_to !== undefined) {
+        throw validationFailed("Only the token_hash and type should be provided");
+      }
+      return this.verifyTokenHash(req, type, tokenHash);
+    }
+    if (type !== "sms") throw validationFailed("Unsupported verification type");
     const phone = validatePhone(body.phone);
     const expiry = this.deps.config.auth.sms.otpExpiry;
     const session = await this.tx(async (tx) => {
@@ -301,6 +323,105 @@ export class AuthService {
     );
   }
 
+  // POST /verify with a token_hash from /admin/generate_link: once, before `[auth.email] otp_expiry` runs out.
+  private async verifyTokenHash(req: Request, type: string, tokenHash: string): Promise<Response> {
+    const families: Record<string, LinkFamily[]> = {
+      signup: ["confirmation"],
+      invite: ["confirmation"],
+      magiclink: ["recovery"],
+      recovery: ["recovery"],
+      email: ["confirmation", "recovery"],
+    };
+    const wanted = families[type];
+    if (!wanted) throw validationFailed("Invalid email verification type");
+    const expiry = this.deps.config.auth.email.otpExpiry;
+    const session = await this.tx(async (tx) => {
+      let match: { user: UserRow; family: LinkFamily } | undefined;
+      for (const family of wanted) {
+        const r = await tx.query<{ id: string }>(
+          `select id::text as id from auth.users where ${family === "confirmation" ? "confirmation_token" : "recovery_token"} = $1 limit 1 for update`,
+          [tokenHash],
+        );
+        const id = r.rows[0]?.id;
+        const user = id ? await findUserById(tx, id) : undefined;
+        if (user) {
+          match = { user, family };
+          break;
+        }
+      }
+      const linkExpired = () => new AuthError(403, "otp_expired", "Email link is invalid or has expired");
+      if (!match) throw linkExpired();
+      const { user, family } = match;
+      const sent = family === "confirmation" ? user.confirmation_sent_at : user.recovery_sent_at;
+      if (!sent || Date.now() > new Date(sent).getTime() + expiry * 1000) throw linkExpired();
+      if (isBanned(user)) throw new AuthError(403, "user_banned", "User is banned");
+      // Single use: every one-time token of the user goes with it.
+      await tx.query(
+        `update auth.users set confirmation_token = '', recovery_token = '',
+           email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid`,
+        [user.id],
+      );
+      await markVerified(tx, user.id, { email_verified: true });
+      return this.signIn(tx, user, "otp", req, "email");
+    });
+    return this.json(session);
+  }
+
+  // POST /admin/generate_link: a link and its hashed token for an e-mail user, sent to nobody.
+  private async adminGenerateLink(req: Request): Promise<Response> {
+    this.requireAdmin(req);
+    const body = await this.body(req);
+    const type = typeof body.type === "string" ? body.type : "";
+    if (!["magiclink", "signup", "recovery"].includes(type)) {
+      throw validationFailed(`Invalid email action link type requested: ${type}`);
+    }
+    const email = validateEmail(body.email);
+    const password = typeof body.password === "string" ? body.password : "";
+    if (type === "signup" && password !== "") this.checkPassword(password);
+    const hash = type === "signup" && password !== "" ? await hashPassword(password) : type === "magiclink" ? await hashPassword(randomBytes(32).toString("hex")) : "";
+    const otp = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const hashed = otpHash(email, otp);
+    const result = await this.tx(async (tx) => {
+      let user = await findUserByEmail(tx, email, true);
+      let verification = type;
+      if (!user) {
+        if (type === "recovery") throw new AuthError(404, "user_not_found", "User with this email not found");
+        if (type === "signup" && password === "") throw validationFailed("Signup requires a valid password");
+        // A magic link for an unknown address signs the address up (unconfirmed, with a random password).
+        verification = "signup";
+        const id = await createUser(tx, {
+          email,
+          passwordHash: hash,
+          emailConfirmed: false,
+          phoneConfirmed: false,
+          role: "authenticated",
+          userMetadata: obj(body.data),
+          appMetadata: {},
+        });
+        user = (await findUserById(tx, id, true)) as UserRow;
+      } else if (type === "signup") {
+        if (user.email_confirmed_at) throw new AuthError(422, "email_exists", "A user with this email address has already been registered");
+        if (body.data !== undefined) await markVerified(tx, user.id, obj(body.data));
+      }
+      const column = verification === "signup" ? "confirmation" : "recovery";
+      await tx.query(
+        `update auth.users set ${column}_token = $2, ${column}_sent_at = now(), updated_at = now() where id = $1::uuid`,
+        [user.id, hashed],
+      );
+      return { user: (await findUserById(tx, user.id)) as UserRow, verification };
+    });
+    const redirectTo = str(body.redirect_to) ?? new URL(req.url).searchParams.get("redirect_to") ?? this.deps.config.auth.siteUrl;
+    const actionLink = `${this.deps.url}/auth/v1/verify?token=${hashed}&type=${result.verification}&redirect_to=${encodeURIComponent(redirectTo)}`;
+    return this.json({
+      ...userJson(result.user),
+      action_link: actionLink,
+      email_otp: otp,
+      hashed_token: hashed,
+      verification_type: result.verification,
+      redirect_to: redirectTo,
+    });
+  }
+
   private async token(req: Request): Promise<Response> {
     const grant = new URL(req.url).searchParams.get("grant_type");
     if (grant === "password") return this.passwordGrant(req, await this.body(req));
@@ -313,6 +434,8 @@ export class AuthService {
     const email = str(body.email);
     const phoneRaw = str(body.phone);
     if (!email && !phoneRaw) throw validationFailed("missing email or phone");
+    if (email) this.providerEnabled("email", 422, "Email logins are disabled");
+    else this.providerEnabled("phone", 422, "Phone logins are disabled");
     const db = this.deps.db;
     const user = email ? await findUserByEmail(db, email.trim()) : await findUserByPhone(db, validatePhone(phoneRaw));
     // The slow hash comparison runs outside any transaction, so it never holds the database.
@@ -367,7 +490,9 @@ export class AuthService {
     const email = body.email !== undefined && body.email !== "" ? validateEmail(body.email) : undefined;
     const phone = !email && body.phone !== undefined && body.phone !== "" ? validatePhone(body.phone) : undefined;
     if (!email && !phone) throw validationFailed("To signup, please provide your email or phone number");
-    this.signupAllowed(email ? "email" : "sms");
+    this.signupAllowed();
+    if (email) this.providerEnabled("email", 400, "Email signups are disabled");
+    else this.providerEnabled("phone", 400, "Phone signups are disabled");
     const password = typeof body.password === "string" ? body.password : "";
     if (password === "") throw validationFailed("Signup requires a valid password");
     this.checkPassword(password);
@@ -433,13 +558,20 @@ export class AuthService {
     const password = typeof body.password === "string" ? body.password : undefined;
     if (password !== undefined) this.checkPassword(password);
     const hash = password !== undefined ? await hashPassword(password) : null;
+    if (password !== undefined && (await checkPassword(auth.user, password))) {
+      throw new AuthError(422, "same_password", "New password should be different from the old password.");
+    }
     const data = body.data === undefined ? null : JSON.stringify(obj(body.data));
-    await this.deps.db.query(
-      `update auth.users set encrypted_password = coalesce($2, encrypted_password),
-         raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data else coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb end,
-         updated_at = now() where id = $1::uuid`,
-      [auth.user.id, hash, data],
-    );
+    await this.tx(async (tx) => {
+      await tx.query(
+        `update auth.users set encrypted_password = coalesce($2, encrypted_password),
+           raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data else coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb end,
+           updated_at = now() where id = $1::uuid`,
+        [auth.user.id, hash, data],
+      );
+      // A new password ends every other sign-in of the user, and every pending link or code.
+      if (hash !== null) await endSignIns(tx, auth.user.id, auth.sessionId);
+    });
     return this.json(userJson((await findUserById(this.deps.db, auth.user.id)) as UserRow));
   }
 
@@ -581,6 +713,22 @@ export class AuthService {
           str(body.role) ?? null,
         ],
       );
+      if (email && email !== u.email) {
+        const verified = body.email_confirm === true;
+        const data = JSON.stringify({ sub: id, email, email_verified: verified, phone_verified: false });
+        const changed = await tx.query("update auth.identities set identity_data = identity_data || $2::jsonb, updated_at = now() where user_id = $1::uuid and provider = 'email'", [id, data]);
+        if (changed.rowCount === 0) {
+          await tx.query(
+            `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+             values ($1, $1::uuid, $2::jsonb, 'email', null, now(), now())`,
+            [id, data],
+          );
+          await this.addProvider(tx, id, "email");
+        }
+        await markVerified(tx, id, { email, email_verified: verified });
+      }
+      // A new password ends every sign-in of the user, and every pending link or code.
+      if (hash !== null) await endSignIns(tx, id, undefined);
       await this.applyBan(tx, id, body.ban_duration);
       return (await findUserById(tx, id)) as UserRow;
     });

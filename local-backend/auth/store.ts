@@ -14,6 +14,7 @@ export interface UserRow {
   phone_confirmed_at: string | null;
   confirmation_token: string | null;
   confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
   confirmed_at: string | null;
   last_sign_in_at: string | null;
   banned_until: string | null;
@@ -41,6 +42,7 @@ const USER_JSON = `json_build_object(
   'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email, 'encrypted_password', u.encrypted_password,
   'email_confirmed_at', u.email_confirmed_at, 'phone', u.phone, 'phone_confirmed_at', u.phone_confirmed_at,
   'confirmation_token', u.confirmation_token, 'confirmation_sent_at', u.confirmation_sent_at,
+  'recovery_sent_at', u.recovery_sent_at,
   'confirmed_at', u.confirmed_at, 'last_sign_in_at', u.last_sign_in_at, 'banned_until', u.banned_until,
   'raw_app_meta_data', u.raw_app_meta_data, 'raw_user_meta_data', u.raw_user_meta_data,
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous,
@@ -82,6 +84,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
   out.phone = u.phone ?? "";
   put("phone_confirmed_at", iso(u.phone_confirmed_at));
   put("confirmation_sent_at", iso(u.confirmation_sent_at));
+  put("recovery_sent_at", iso(u.recovery_sent_at));
   put("confirmed_at", iso(u.confirmed_at));
   put("last_sign_in_at", iso(u.last_sign_in_at));
   put("banned_until", iso(u.banned_until));
@@ -201,7 +204,13 @@ export interface IssuedSession {
 
 export const newRefreshToken = (): string => randomBytes(16).toString("base64url");
 
-export async function createSession(db: Queryable, userId: string, method: AuthMethod, userAgent: string | null): Promise<IssuedSession> {
+export async function createSession(
+  db: Queryable,
+  userId: string,
+  method: AuthMethod,
+  userAgent: string | null,
+  provider: "email" | "phone" = method === "otp" ? "phone" : "email",
+): Promise<IssuedSession> {
   const sessionId = randomUUID();
   await db.query(
     "insert into auth.sessions (id, user_id, created_at, updated_at, aal, refreshed_at, user_agent) values ($1::uuid, $2::uuid, now(), now(), 'aal1', now(), $3)",
@@ -220,7 +229,7 @@ export async function createSession(db: Queryable, userId: string, method: AuthM
   await db.query("update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1::uuid", [userId]);
   await db.query("update auth.identities set last_sign_in_at = now() where user_id = $1::uuid and provider = $2", [
     userId,
-    method === "otp" ? "phone" : "email",
+    provider,
   ]);
   return { sessionId, refreshToken };
 }
@@ -296,4 +305,10 @@ export async function rotateRefreshToken(db: Queryable, parent: RefreshRow): Pro
 
 export async function revokeTokenFamily(db: Queryable, sessionId: string): Promise<void> {
   await db.query("update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid", [sessionId]);
+}
+
+/** Ends the user's sessions (all, or all but `keepSession`) and clears every pending code or link, as a password change does. */
+export async function endSignIns(db: Queryable, userId: string, keepSession: string | undefined): Promise<void> {
+  await db.query("delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid", [userId, keepSession ?? null]);
+  await db.query("update auth.users set confirmation_token = '', recovery_token = '' where id = $1::uuid", [userId]);
 }

@@ -1,17 +1,43 @@
-// Who may hold credits, reveal contacts, publish and ask the assistant, tried through the local backend's HTTP
-// surface with nothing but the publishable key, as an attacker would: only accounts made by the phone sign-in.
-import { mkdtempSync, rmSync } from "node:fs";
+// Who may hold credits, reveal contacts, publish and ask the assistant, and who owns a number's account, tried
+// through the local backend's HTTP surface with nothing but the publishable key, as an attacker would: only
+// accounts made by the phone sign-in act, and a number's owner always gets their own account back.
+// Each case runs with the project's Auth settings and with an Auth service left open (sign-ups and the e-mail
+// provider on, as on a project not set up as the README says): the database and the sign-in function must hold
+// either way.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startFakeAssistantService, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
 import { startLocalBackend, type RunningBackend } from "../index.ts";
 import { call, client, createDatabase, inboxCode, phoneSignIn, repoDir, uniquePhone } from "./support.ts";
 
 const DAILY_LIMIT = 5;
+const DOMAIN = "accounts.attack.test";
+/** What a deployment made before may still set: it must open nothing. */
+const OLD_SHARED_PASSWORD = "the-old-shared-password-of-a-deployment";
 
-describe.each(["pglite", "postgres"] as const)("accounts on %s", (kind) => {
+type Settings = "project" | "open";
+
+/** The repository's supabase/ with the e-mail provider switched on again. */
+function openProject(): string {
+  const dir = mkdtempSync(join(tmpdir(), "lb-open-auth-"));
+  cpSync(join(repoDir, "supabase"), join(dir, "supabase"), { recursive: true });
+  const file = join(dir, "supabase", "config.toml");
+  const config = readFileSync(file, "utf8");
+  const opened = config.replace(/(\[auth\.email\]\n)enable_signup = false/, "$1enable_signup = true");
+  if (opened === config) throw new Error("config.toml: [auth.email] enable_signup = false not found");
+  writeFileSync(file, opened);
+  return dir;
+}
+
+describe.each([
+  ["pglite", "project"],
+  ["postgres", "project"],
+  ["pglite", "open"],
+  ["postgres", "open"],
+] as const)("accounts on %s with the %s Auth settings", (kind, settings: Settings) => {
   let b: RunningBackend;
   let assistant: FakeAssistantService;
   let cleanup: () => Promise<void>;
@@ -20,14 +46,22 @@ describe.each(["pglite", "postgres"] as const)("accounts on %s", (kind) => {
   beforeAll(async () => {
     assistant = await startFakeAssistantService();
     const dataDir = mkdtempSync(join(tmpdir(), "lb-accounts-"));
+    const projectDir = settings === "open" ? openProject() : repoDir;
     const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
     b = await startLocalBackend({
       port: 0,
-      projectDir: repoDir,
+      projectDir,
       dataDir,
       env: {},
       log: () => {},
-      functionsEnv: { ASSISTANT_BASE_URL: assistant.baseUrl, ASSISTANT_API_KEY: assistant.apiKey, ASSISTANT_DAILY_LIMIT: String(DAILY_LIMIT) },
+      smsMaxFrequencySeconds: 0,
+      functionsEnv: {
+        ACCOUNT_EMAIL_DOMAIN: DOMAIN,
+        ACCOUNT_PASSWORD: OLD_SHARED_PASSWORD,
+        ASSISTANT_BASE_URL: assistant.baseUrl,
+        ASSISTANT_API_KEY: assistant.apiKey,
+        ASSISTANT_DAILY_LIMIT: String(DAILY_LIMIT),
+      },
       ...(db ? { databaseUrl: db.url } : {}),
     });
     const listing = await client(b).from("cattle_listings").select("id").eq("status", "active").limit(1).single();
@@ -37,11 +71,46 @@ describe.each(["pglite", "postgres"] as const)("accounts on %s", (kind) => {
       await db?.drop();
       await assistant.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (projectDir !== repoDir) rmSync(projectDir, { recursive: true, force: true });
     };
   });
   afterAll(async () => {
     await cleanup?.();
   });
+
+  const emailOf = (phone: string) => `${phone.slice(4)}@${DOMAIN}`;
+  const admin = () => client(b, b.secretKey).auth.admin;
+
+  /** A password sign-in: with the project's settings the e-mail provider refuses every one. */
+  async function expectPasswordRefused(email: string, password: string) {
+    const { data, error } = await client(b).auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect([error?.status, error?.code]).toEqual(settings === "open" ? [400, "invalid_credentials"] : [422, "email_provider_disabled"]);
+  }
+
+  /** A session that is over: its refresh token refused, its access token no longer a sign-in. */
+  async function expectSessionDead(session: Session) {
+    const refreshed = await client(b).auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refreshed.data.session).toBeNull();
+    expect(refreshed.error?.status).toBe(400);
+    const user = await call(b, "/auth/v1/user", { headers: { Authorization: `Bearer ${session.access_token}` } });
+    expect(user.status).toBe(403);
+  }
+
+  /** An e-mail account with a password of its maker's, and a session of it: by public sign-up where allowed, else as one made before. */
+  async function squat(email: string, password: string): Promise<{ id: string; session: Session }> {
+    if (settings === "open") {
+      const up = await client(b).auth.signUp({ email, password });
+      expect(up.error).toBeNull();
+      return { id: up.data.user?.id as string, session: up.data.session as Session };
+    }
+    const made = await admin().createUser({ email, password, email_confirm: true });
+    expect(made.error).toBeNull();
+    const link = await admin().generateLink({ type: "magiclink", email });
+    const verified = await client(b).auth.verifyOtp({ token_hash: link.data.properties?.hashed_token as string, type: "magiclink" });
+    expect(verified.error).toBeNull();
+    return { id: made.data.user?.id as string, session: verified.data.session as Session };
+  }
 
   /** Everything a script would try with a session: the free credits, a paid reveal, the contact, a listing. */
   async function tryEverything(sb: SupabaseClient) {
@@ -82,9 +151,15 @@ describe.each(["pglite", "postgres"] as const)("accounts on %s", (kind) => {
     expect((await service.from("cattle_listings").select("id").eq("seller_id", userId)).data).toEqual([]);
   }
 
-  it("a session of a public e-mail sign-up gets nothing: no credits, no reveal, no contact, no listing", async () => {
+  it("a public e-mail sign-up is refused, or where the Auth service takes it, its session gets nothing", async () => {
     const sb = client(b);
-    const up = await sb.auth.signUp({ email: `script${Date.now()}@example.test`, password: "a password of my own" });
+    const email = `script${Date.now()}@example.test`;
+    const up = await sb.auth.signUp({ email, password: "a password of my own" });
+    if (settings === "project") {
+      expect([up.error?.status, up.error?.code, up.data.session]).toEqual([400, "email_provider_disabled", null]);
+      expect((await admin().listUsers({ perPage: 1000 })).data.users.map((u) => u.email)).not.toContain(email);
+      return;
+    }
     expect(up.error).toBeNull();
     await expectNothingGranted(sb, up.data.user?.id as string);
   });
@@ -138,5 +213,54 @@ describe.each(["pglite", "postgres"] as const)("accounts on %s", (kind) => {
     expect(long.status).toBe(413);
     expect(((await long.json()) as { code: string }).code).toBe("question_too_long");
     expect(assistant.requests.length - before).toBe(DAILY_LIMIT);
+  });
+  it("a number's address taken by someone else before the owner came: the owner gets a new account, the other party's session and password die", async () => {
+    const phone = uniquePhone();
+    const squatter = await squat(emailOf(phone), "the squatter's password");
+    // Before the owner comes, the squatter's session is a sign-in but gets nothing.
+    expect((await client(b).auth.getUser(squatter.session.access_token)).data.user?.id).toBe(squatter.id);
+    const early = client(b);
+    await early.auth.setSession(squatter.session);
+    await expectNothingGranted(early, squatter.id);
+
+    const owner = await phoneSignIn(b, phone, "আসল মালিক");
+    expect(owner.id).not.toBe(squatter.id);
+    expect(owner.session.user.email).toBe(emailOf(phone));
+    expect((await owner.sb.rpc("claim_free_quota")).data).toBe(true);
+
+    await expectSessionDead(squatter.session);
+    await expectPasswordRefused(emailOf(phone), "the squatter's password");
+    // The squatter's access token, still before its expiry, names an id that is no account.
+    const late = await call(b, "/rest/v1/rpc/claim_free_quota", {
+      method: "POST",
+      headers: { Authorization: `Bearer ${squatter.session.access_token}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect([late.status, ((await late.json()) as { code: string }).code]).toEqual([403, "42501"]);
+    // The owner signs in again into the same account.
+    expect((await phoneSignIn(b, phone)).id).toBe(owner.id);
+  });
+
+  it("no password opens accounts: not the old shared one, and not one set with a stolen token once the owner signs in again", async () => {
+    const phone = uniquePhone();
+    const owner = await phoneSignIn(b, phone, "মালিক");
+    await expectPasswordRefused(emailOf(phone), OLD_SHARED_PASSWORD);
+
+    // A thief with the owner's access token sets a password of their own.
+    const thief = client(b);
+    await thief.auth.setSession(owner.session);
+    expect((await thief.auth.updateUser({ password: "the thief's password" })).error).toBeNull();
+    let thiefSession: Session = (await thief.auth.getSession()).data.session as Session;
+    if (settings === "open") {
+      const signedIn = await client(b).auth.signInWithPassword({ email: emailOf(phone), password: "the thief's password" });
+      expect(signedIn.error).toBeNull();
+      thiefSession = signedIn.data.session as Session;
+    }
+
+    const again = await phoneSignIn(b, phone);
+    expect(again.id).toBe(owner.id);
+    await expectPasswordRefused(emailOf(phone), "the thief's password");
+    await expectSessionDead(thiefSession);
+    expect((await again.sb.rpc("claim_free_quota")).data).toBe(true);
   });
 });

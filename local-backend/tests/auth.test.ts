@@ -3,7 +3,7 @@ import type { AuthChangeEvent, Session } from "@supabase/supabase-js";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { RunningBackend } from "../index.ts";
-import { call, client, FIXTURE_SECRET, signedInClient, startFixture, uniqueEmail, uniquePhone, type Started } from "./support.ts";
+import { adminUser, call, client, FIXTURE_SECRET, signedInClient, startFixture, uniqueEmail, uniquePhone, type Started } from "./support.ts";
 
 const jwtPayload = (token: string): Record<string, unknown> =>
   JSON.parse(Buffer.from(token.split(".")[1] as string, "base64url").toString("utf8")) as Record<string, unknown>;
@@ -147,7 +147,7 @@ describe.each(["pglite", "postgres"] as const)("Auth on %s", (kind) => {
 
   it("signs in with a password, and refuses a wrong password or an unknown user alike", async () => {
     const email = uniqueEmail();
-    await client(b).auth.signUp({ email, password: "correct horse" });
+    await adminUser(b, email, "correct horse");
     const good = await client(b).auth.signInWithPassword({ email, password: "correct horse" });
     expect(good.error).toBeNull();
     expect(good.data.session?.user.email).toBe(email);
@@ -196,7 +196,7 @@ describe.each(["pglite", "postgres"] as const)("Auth on %s", (kind) => {
 
   it("logs out with the local, others and global scopes", async () => {
     const email = uniqueEmail();
-    await client(b).auth.signUp({ email, password: "correct horse" });
+    await adminUser(b, email, "correct horse");
     const sessions = await Promise.all(
       [0, 1, 2].map(async () => {
         const sb = client(b);
@@ -236,7 +236,7 @@ describe.each(["pglite", "postgres"] as const)("Auth on %s", (kind) => {
     const events: [AuthChangeEvent, boolean][] = [];
     sb.auth.onAuthStateChange((e, session) => void events.push([e, session !== null]));
     const email = uniqueEmail();
-    await client(b).auth.signUp({ email, password: "correct horse" });
+    await adminUser(b, email, "correct horse");
     await sb.auth.getSession();
     await sb.auth.signInWithPassword({ email, password: "correct horse" });
     await sb.auth.refreshSession();

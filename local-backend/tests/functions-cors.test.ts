@@ -57,7 +57,7 @@ describe.each(["pglite", "postgres"] as const)("Functions and CORS on %s", (kind
       path: "/echo",
       authorization: `Bearer ${b.publishableKey}`,
       body: JSON.stringify({ hello: "world" }),
-      env: { url: b.url, hasAnon: true, hasService: true, secret: "from-options", accountPassword: true, accountDomain: "accounts.tavrel.local" },
+      env: { url: b.url, hasAnon: true, hasService: true, secret: "from-options", accountPassword: null, accountDomain: "accounts.tavrel.local" },
     });
     const sub = await fetch(`${b.url}/functions/v1/echo/deeper/path?x=1`, { headers: { Authorization: `Bearer ${b.anonKey}` } });
     expect(await sub.json()).toMatchObject({ method: "GET", path: "/echo/deeper/path", query: "?x=1" });

@@ -1,6 +1,6 @@
 // The data folder's life: lock, restart with only new migrations, --fresh, a failing migration, and function secrets.
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -101,14 +101,15 @@ describe("the PGlite data folder", () => {
 });
 
 describe("function secrets", () => {
+  const env = async (b: LocalBackend) => {
+    const res = await b.handler(new Request(`${URL_}/functions/v1/echo`, { headers: { Authorization: `Bearer ${b.anonKey}` } }));
+    return ((await res.json()) as { env: Record<string, unknown> }).env;
+  };
+
   it("come from .env, then the environment for the names .env.example lists, then the options", async () => {
     const fnDir = join(project, "supabase", "functions");
     writeFileSync(join(fnDir, ".env"), "FIXTURE_SECRET=from-file\nSUPABASE_URL=http://ignored\n");
     writeFileSync(join(fnDir, ".env.example"), "FIXTURE_SECRET=\n");
-    const env = async (b: LocalBackend) => {
-      const res = await b.handler(new Request(`${URL_}/functions/v1/echo`, { headers: { Authorization: `Bearer ${b.anonKey}` } }));
-      return ((await res.json()) as { env: Record<string, unknown> }).env;
-    };
 
     let b = await start();
     expect(await env(b)).toMatchObject({ secret: "from-file", url: URL_ });
@@ -120,15 +121,9 @@ describe("function secrets", () => {
     expect((await env(b)).secret).toBe("from-options");
   });
 
-  it("include an account password generated once and kept, owner-readable only, beside the data", async () => {
-    let b = await start();
-    const file = join(dataDir, "secrets.json");
-    const first = JSON.parse(readFileSync(file, "utf8")) as { ACCOUNT_PASSWORD: string };
-    expect(first.ACCOUNT_PASSWORD.length).toBeGreaterThanOrEqual(16);
-    expect(statSync(file).mode & 0o077).toBe(0);
-    await stop(b);
-    b = await start({ fresh: true });
-    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(first);
-    expect(logs.join("\n")).not.toContain(first.ACCOUNT_PASSWORD);
+  it("make up no account password: sign-in needs none, and none is written beside the data", async () => {
+    const b = await start();
+    expect((await env(b)).accountPassword).toBeNull();
+    expect(existsSync(join(dataDir, "secrets.json"))).toBe(false);
   });
 });

@@ -84,12 +84,21 @@ export const uniqueEmail = () => `user${Date.now().toString(36)}${(counter++).to
 /** A unique Bangladeshi-looking number per call. */
 export const uniquePhone = () => `+8801${String(Math.floor(Math.random() * 1e9)).padStart(9, "0")}`;
 
+/** An e-mail user made with the admin API (confirmed), as a server would make one. */
+export async function adminUser(b: RunningBackend, email: string, password: string): Promise<string> {
+  const { data, error } = await client(b, b.secretKey).auth.admin.createUser({ email, password, email_confirm: true });
+  if (error || !data.user) throw new Error(`creating ${email} failed: ${error?.message}`);
+  return data.user.id;
+}
+
+/** A client signed in as a new e-mail user (made with the admin API, signed in with its password). */
 export async function signedInClient(b: RunningBackend): Promise<{ sb: SupabaseClient; userId: string; email: string }> {
   const sb = client(b);
   const email = uniqueEmail();
-  const { data, error } = await sb.auth.signUp({ email, password: "correct horse" });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { sb, userId: data.user.id, email };
+  const userId = await adminUser(b, email, "correct horse");
+  const { error } = await sb.auth.signInWithPassword({ email, password: "correct horse" });
+  if (error) throw new Error(`sign-in failed: ${error.message}`);
+  return { sb, userId, email };
 }
 
 /** Raw fetch against the backend with the publishable key unless told otherwise. */

@@ -28,7 +28,6 @@ beforeAll(async () => {
     log: () => {},
     functionsEnv: {
       ACCOUNT_EMAIL_DOMAIN: "accounts.gateway.test",
-      ACCOUNT_PASSWORD: "gateway-test-password-0123456789",
       ASSISTANT_BASE_URL: assistant.baseUrl,
       ASSISTANT_API_KEY: assistant.apiKey,
       ASSISTANT_MODEL: assistant.model,

@@ -1,7 +1,11 @@
-// Phone sign-in end to end: sign-up with the SMS code, sign-out and back in, a wrong code, a reload.
+// Phone sign-in end to end: sign-up with the SMS code, sign-out and back in, a wrong code, a reload, a number
+// whose account address someone else had taken first.
 import { expect, test } from "@playwright/test";
+import { createClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
 import {
   bengaliNationalNumber,
+  e2eEnv,
   expectShell,
   expectToast,
   fullNumber,
@@ -112,4 +116,44 @@ test("a reload keeps the session: the sign-in page is never shown", async ({ pag
   const second = await other.newPage();
   await signIn(second, phone);
   await other.close();
+});
+
+test("a number whose address someone else registered first: the owner signs up, the other party's session and password stop working", async ({ page }) => {
+  const phone = newPhone();
+  const email = `${phone}@${e2eEnv("accountEmailDomain")}`;
+  const anon = () =>
+    createClient(e2eEnv("backendUrl"), e2eEnv("publishableKey"), {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+  // The other party's account for the number's address, with a password of theirs and a session (the project's
+  // settings refuse public e-mail sign-ups, so it is made as it could have been before they were set).
+  const made = await adminClient().auth.admin.createUser({ email, password: "someone else's password", email_confirm: true });
+  expect(made.error).toBeNull();
+  const squatterId = made.data.user!.id;
+  const link = await adminClient().auth.admin.generateLink({ type: "magiclink", email });
+  const squatter = anon();
+  const minted = await squatter.auth.verifyOtp({ token_hash: link.data.properties!.hashed_token, type: "magiclink" });
+  expect(minted.error).toBeNull();
+  const old = minted.data.session!;
+
+  // The owner meets a normal new-number sign-up and lands on the shell.
+  await signUp(page, { phone, name: "আসল মালিক" });
+  await page.getByRole("tab", { name: "প্রোফাইল" }).click();
+  await expect(page.getByText("আসল মালিক")).toBeVisible();
+  const ownerId = await userIdFor(phone);
+  expect(ownerId).not.toBe(squatterId);
+  expect((await adminClient().auth.admin.getUserById(ownerId)).data.user?.email).toBe(email);
+
+  // Everything of the other party's is dead: refresh token, access token, password.
+  expect((await anon().auth.refreshSession({ refresh_token: old.refresh_token })).error?.status).toBe(400);
+  const user = await fetch(`${e2eEnv("backendUrl")}/auth/v1/user`, {
+    headers: { apikey: e2eEnv("publishableKey"), Authorization: `Bearer ${old.access_token}` },
+  });
+  expect(user.status).toBe(403);
+  const claim = await squatter.rpc("claim_free_quota");
+  expect(claim.error?.code).toBe("42501");
+  expect((await anon().auth.signInWithPassword({ email, password: "someone else's password" })).data.session).toBeNull();
+  const moved = (await adminClient().auth.admin.getUserById(squatterId)).data.user;
+  expect(moved?.email).not.toBe(email);
 });

@@ -1,4 +1,5 @@
-// The functions' one client of the project's Auth service and REST interface: the service role for data, the anon key for Auth.
+// The functions' one client of the project's Auth service and REST interface: the service role for data and the Auth
+// admin API, the anon key for the rest of Auth.
 // Plain fetch keeps it identical under Deno (hosted) and Node (local backend), and lets tests hand in a fake service.
 
 export type Env = Record<string, string | undefined>;
@@ -87,6 +88,21 @@ export class ServiceClient {
     };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     return this.send(`${this.project.url}/auth/v1${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+
+  /** An Auth admin API call (`/admin/...`) with the service role key. */
+  admin(path: string, { method = "POST", body }: { method?: string; body?: unknown } = {}): Promise<ServiceReply> {
+    const headers: Record<string, string> = {
+      apikey: this.project.serviceRoleKey,
+      Authorization: `Bearer ${this.project.serviceRoleKey}`,
+      "X-Supabase-Api-Version": "2024-01-01",
+    };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    return this.send(`${this.project.url}/auth/v1/admin${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),

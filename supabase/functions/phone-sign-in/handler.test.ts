@@ -1,27 +1,32 @@
 import { describe, expect, it } from "vitest";
 import { ATTEMPT_WINDOW_MS, CODE_NOT_CONFIRMED, createHandler, DEFAULT_ACCOUNT_NAME, MAX_ATTEMPTS } from "./handler.ts";
 
-const PASSWORD = "a-server-password-for-tests";
+/** The one password every account had before; a deployment may still set it, and it must open nothing. */
+const OLD_SHARED_PASSWORD = "a-server-password-for-tests";
 const env = {
   SUPABASE_URL: "http://project.test",
   SUPABASE_ANON_KEY: "anon-key",
   SUPABASE_SERVICE_ROLE_KEY: "service-key",
-  ACCOUNT_EMAIL_DOMAIN: "accounts.test",
-  ACCOUNT_PASSWORD: PASSWORD,
+  ACCOUNT_EMAIL_DOMAIN: "Accounts.Test",
+  ACCOUNT_PASSWORD: OLD_SHARED_PASSWORD,
 };
 
 interface Account {
   id: string;
+  email: string;
   password: string;
   user_metadata: Record<string, unknown>;
+  /** Sessions handed out and not ended by a password change. */
+  sessions: string[];
 }
 
-/** An in-memory Auth service and REST interface, answering as the real ones do for the calls the function makes. */
+/** An in-memory Auth service (with its admin API) and REST interface, answering as the real ones do for the calls the function makes. */
 function fakeProject() {
   const state = {
     clock: Date.parse("2026-12-20T10:00:00Z"),
     codes: new Map<string, string>(),
     accounts: new Map<string, Account>(),
+    links: new Map<string, string>(),
     users: new Map<string, Record<string, unknown>>(),
     attempts: [] as { phone: string; attempted_at: number }[],
     loggedOut: [] as string[],
@@ -33,14 +38,20 @@ function fakeProject() {
   };
   const json = (status: number, body: unknown) =>
     new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", "X-Supabase-Api-Version": "2024-01-01" } });
-  const session = (id: string, email: string, metadata: Record<string, unknown>) => ({
-    access_token: `access-${id}-${state.nextId++}`,
-    refresh_token: `refresh-${id}`,
-    expires_in: 3600,
-    expires_at: Math.floor(state.clock / 1000) + 3600,
-    token_type: "bearer",
-    user: { id, email, user_metadata: metadata },
-  });
+  const userJson = (a: Account) => ({ id: a.id, email: a.email, user_metadata: a.user_metadata });
+  const byEmail = (email: string) => [...state.accounts.values()].find((a) => a.email === email);
+  const session = (user: { id: string; email: string; user_metadata: Record<string, unknown> }) => {
+    const access = `access-${user.id}-${state.nextId++}`;
+    state.accounts.get(user.id)?.sessions.push(access);
+    return {
+      access_token: access,
+      refresh_token: `refresh-${access}`,
+      expires_in: 3600,
+      expires_at: Math.floor(state.clock / 1000) + 3600,
+      token_type: "bearer",
+      user,
+    };
+  };
 
   async function fetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
     const url = new URL(String(input));
@@ -51,34 +62,58 @@ function fakeProject() {
     state.calls.push(route);
 
     if (url.pathname.startsWith("/auth/v1/")) {
-      expect(headers.get("apikey")).toBe(env.SUPABASE_ANON_KEY);
-      const step = url.pathname === "/auth/v1/verify" ? "verify" : "account";
+      const admin = url.pathname.startsWith("/auth/v1/admin/");
+      expect(headers.get("apikey")).toBe(admin ? env.SUPABASE_SERVICE_ROLE_KEY : env.SUPABASE_ANON_KEY);
+      if (admin) expect(headers.get("authorization")).toBe(`Bearer ${env.SUPABASE_SERVICE_ROLE_KEY}`);
+      const step = route === "POST /auth/v1/verify" && body?.type === "sms" ? "verify" : "account";
       if (state.authDown && (state.authDownFrom === "" || state.authDownFrom === step)) {
         if (state.authDown === "network") throw new TypeError("fetch failed");
         return json(500, { code: "unexpected_failure", message: "database unavailable" });
       }
+      const one = /^\/auth\/v1\/admin\/users\/([^/]+)$/.exec(url.pathname);
+      if (one && method === "PUT") {
+        const account = state.accounts.get(decodeURIComponent(one[1]!));
+        if (!account) return json(404, { code: "user_not_found", message: "User not found" });
+        if (body.email !== undefined && body.email !== account.email && byEmail(body.email)) {
+          return json(422, { code: "email_exists", message: "A user with this email address has already been registered" });
+        }
+        if (body.email !== undefined) account.email = body.email;
+        if (body.password !== undefined) {
+          account.password = body.password;
+          account.sessions = [];
+        }
+        return json(200, userJson(account));
+      }
       switch (route) {
         case "POST /auth/v1/verify":
+          if (body.token_hash !== undefined) {
+            const id = state.links.get(body.token_hash);
+            state.links.delete(body.token_hash);
+            const account = id === undefined ? undefined : state.accounts.get(id);
+            if (!account || body.type !== "magiclink") return json(403, { code: "otp_expired", message: "Email link is invalid or has expired" });
+            return json(200, session(userJson(account)));
+          }
           if (body.type !== "sms" || state.codes.get(body.phone) !== body.token) {
             return json(403, { code: "otp_expired", message: "Token has expired or is invalid" });
           }
           state.codes.delete(body.phone);
-          return json(200, session(`phone-user-${body.phone}`, "", {}));
+          return json(200, session({ id: `phone-user-${body.phone}`, email: "", user_metadata: {} }));
         case "POST /auth/v1/logout":
           state.loggedOut.push(headers.get("authorization")!.replace("Bearer ", ""));
           return new Response(null, { status: 204 });
-        case "POST /auth/v1/token": {
-          const account = state.accounts.get(body.email);
-          if (url.searchParams.get("grant_type") !== "password" || !account || account.password !== body.password) {
-            return json(400, { code: "invalid_credentials", message: "Invalid login credentials" });
-          }
-          return json(200, session(account.id, body.email, account.user_metadata));
+        case "POST /auth/v1/admin/users": {
+          if (byEmail(body.email)) return json(422, { code: "email_exists", message: "A user with this email address has already been registered" });
+          expect(body.email_confirm).toBe(true);
+          const account = { id: `account-${state.nextId++}`, email: body.email, password: body.password, user_metadata: body.user_metadata, sessions: [] };
+          state.accounts.set(account.id, account);
+          return json(200, userJson(account));
         }
-        case "POST /auth/v1/signup": {
-          if (state.accounts.has(body.email)) return json(422, { code: "user_already_exists", message: "User already registered" });
-          const account = { id: `account-${state.nextId++}`, password: body.password, user_metadata: body.data };
-          state.accounts.set(body.email, account);
-          return json(200, session(account.id, body.email, account.user_metadata));
+        case "POST /auth/v1/admin/generate_link": {
+          const account = byEmail(body.email);
+          if (!account) return json(404, { code: "user_not_found", message: "User with this email not found" });
+          const hashed = `hash-${state.nextId++}`;
+          if (body.type === "magiclink") state.links.set(hashed, account.id);
+          return json(200, { ...userJson(account), hashed_token: hashed, verification_type: body.type, email_otp: "000000" });
         }
       }
     }
@@ -87,8 +122,10 @@ function fakeProject() {
       expect(headers.get("authorization")).toBe(`Bearer ${env.SUPABASE_SERVICE_ROLE_KEY}`);
       const value = (key: string) => url.searchParams.get(key)?.replace(/^\w+\./, "");
       switch (route) {
+        case "GET /rest/v1/users":
+          return json(200, [...state.users.values()].filter((u) => u.phone_number === value("phone_number")).map((u) => ({ id: u.id })));
         case "POST /rest/v1/users": {
-          if (state.usersWriteFails) return json(403, { code: "42501", message: 'permission denied for table users', details: null, hint: null });
+          if (state.usersWriteFails) return json(403, { code: "42501", message: "permission denied for table users", details: null, hint: null });
           expect(url.searchParams.get("on_conflict")).toBe("id");
           expect(headers.get("prefer")).toContain("resolution=merge-duplicates");
           state.users.set(body.id, { ...state.users.get(body.id), ...body });
@@ -114,51 +151,74 @@ function fakeProject() {
   }
 
   const handler = createHandler(env, { fetch: fetch as typeof globalThis.fetch, now: () => state.clock });
+  const passwords = new Set<string>();
   async function signIn(body: unknown) {
     const response = await handler(
       new Request("http://functions.test/phone-sign-in", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
     );
     const text = await response.text();
-    // No secret of the server ever leaves it.
-    expect(text).not.toContain(PASSWORD);
+    // No secret of the server ever leaves it, nor any account's password.
+    expect(text).not.toContain(OLD_SHARED_PASSWORD);
     expect(text).not.toContain(env.SUPABASE_SERVICE_ROLE_KEY);
+    for (const a of state.accounts.values()) {
+      expect(text).not.toContain(a.password);
+      passwords.add(a.password);
+    }
     return { status: response.status, body: JSON.parse(text) as Record<string, unknown>, headers: response.headers };
   }
-  function register(phone: string, name: string | null) {
+  /** An account made before: by this function (with a profile row) or by anyone else (without one). */
+  function register(phone: string, name: string | null, { profile = true, password = OLD_SHARED_PASSWORD } = {}) {
     const id = `account-${state.nextId++}`;
-    state.accounts.set(`${phone.slice(4)}@accounts.test`, { id, password: PASSWORD, user_metadata: { name, phone } });
-    state.users.set(id, { id, phone_number: phone, name });
+    state.accounts.set(id, { id, email: `${phone.slice(4)}@accounts.test`, password, user_metadata: { name, phone }, sessions: [`old-session-of-${id}`] });
+    if (profile) state.users.set(id, { id, phone_number: phone, name });
     return id;
   }
-  return { state, signIn, register, handler };
+  return { state, signIn, register, handler, passwords };
 }
 
 const PHONE = "+8801712345678";
+const EMAIL = "1712345678@accounts.test";
 
 describe("phone-sign-in", () => {
   it.each([
     ["a name", " রহিম মিয়া ", "রহিম মিয়া"],
     ["an empty name", "", DEFAULT_ACCOUNT_NAME],
     ["a name of blanks only", "   ", DEFAULT_ACCOUNT_NAME],
-  ])("a new number with %s gets an account, its profile row and the account's session", async (_case, name, accountName) => {
+  ])("a new number with %s gets an account made by the admin API, its profile row and the account's session", async (_case, name, accountName) => {
     const p = fakeProject();
     p.state.codes.set(PHONE, "123456");
     const { status, body, headers } = await p.signIn({ phone: PHONE, code: " 123456 ", name });
     expect(status).toBe(200);
     expect(headers.get("access-control-allow-origin")).toBe("*");
-    const account = p.state.accounts.get("1712345678@accounts.test")!;
-    expect(account.user_metadata).toEqual({ name: accountName, phone: PHONE });
-    expect(p.state.users.get(account.id)).toEqual({ id: account.id, phone_number: PHONE, name: accountName });
-    expect(body).toMatchObject({ refresh_token: `refresh-${account.id}`, token_type: "bearer", expires_in: 3600, user: { id: account.id } });
+    const [account] = [...p.state.accounts.values()];
+    expect(account).toMatchObject({ email: EMAIL, user_metadata: { name: accountName, phone: PHONE } });
+    expect(p.state.users.get(account!.id)).toEqual({ id: account!.id, phone_number: PHONE, name: accountName });
+    expect(body).toMatchObject({ token_type: "bearer", expires_in: 3600, user: { id: account!.id } });
     expect(Object.keys(body).sort()).toEqual(["access_token", "expires_at", "expires_in", "refresh_token", "token_type", "user"]);
     // The code check's own session is ended; the one handed back stays.
     expect(p.state.loggedOut).toEqual([expect.stringMatching(/^access-phone-user-/)]);
+    expect(p.state.calls).not.toContain("POST /auth/v1/signup");
+    expect(p.state.calls).not.toContain("POST /auth/v1/token");
+  });
+
+  it("gives every account a password of its own, known to nobody, and never the old shared one", async () => {
+    const p = fakeProject();
+    for (const phone of ["+8801712345678", "+8801812345678", "+8801912345678"]) {
+      p.state.codes.set(phone, "123456");
+      expect((await p.signIn({ phone, code: "123456", name: "" })).status).toBe(200);
+    }
+    const passwords = [...p.state.accounts.values()].map((a) => a.password);
+    expect(new Set(passwords).size).toBe(3);
+    for (const password of passwords) {
+      expect(password).not.toBe(OLD_SHARED_PASSWORD);
+      expect(password).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
   });
 
   it.each([
     ["with a name", "নতুন নাম", "নতুন নাম"],
     ["without a name", "", "পুরনো নাম"],
-  ])("a returning number %s signs in; an empty name keeps the stored one", async (_case, name, stored) => {
+  ])("a returning number %s signs into its own account; an empty name keeps the stored one", async (_case, name, stored) => {
     const p = fakeProject();
     const id = p.register(PHONE, "পুরনো নাম");
     p.state.codes.set(PHONE, "222222");
@@ -166,16 +226,52 @@ describe("phone-sign-in", () => {
     expect(status).toBe(200);
     expect(body.user).toMatchObject({ id });
     expect(p.state.users.get(id)).toEqual({ id, phone_number: PHONE, name: stored });
-    expect(p.state.calls).not.toContain("POST /auth/v1/signup");
+    expect(p.state.calls).not.toContain("POST /auth/v1/admin/users");
   });
 
-  it("a returning account without a profile row gets one", async () => {
+  it("a returning account's old shared password, or one someone else set, is replaced and its earlier sessions end", async () => {
     const p = fakeProject();
-    const id = p.register(PHONE, null);
-    p.state.users.delete(id);
-    p.state.codes.set(PHONE, "333333");
-    expect((await p.signIn({ phone: PHONE, code: "333333", name: "" })).status).toBe(200);
-    expect(p.state.users.get(id)).toEqual({ id, phone_number: PHONE });
+    const id = p.register(PHONE, "মালিক", { password: "set by whoever stole a token" });
+    p.state.codes.set(PHONE, "123456");
+    const { body } = await p.signIn({ phone: PHONE, code: "123456", name: "" });
+    const account = p.state.accounts.get(id)!;
+    expect(account.password).not.toBe("set by whoever stole a token");
+    expect(account.password).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Only the session just handed back is alive.
+    expect(account.sessions).toEqual([body.access_token]);
+  });
+
+  it("finds the account by its profile row even when its address was changed, and gives the number's address back", async () => {
+    const p = fakeProject();
+    const id = p.register(PHONE, "মালিক");
+    p.state.accounts.get(id)!.email = "someone@else.example";
+    // Meanwhile someone took the number's address for an account of their own.
+    const squatter = p.register(PHONE, null, { profile: false, password: "squatter's password" });
+    p.state.codes.set(PHONE, "123456");
+    const { status, body } = await p.signIn({ phone: PHONE, code: "123456", name: "" });
+    expect(status).toBe(200);
+    expect(body.user).toMatchObject({ id, email: EMAIL });
+    const moved = p.state.accounts.get(squatter)!;
+    expect(moved.email).toMatch(/^retired-[0-9a-f-]{36}@accounts\.test$/);
+    expect(moved.password).not.toBe("squatter's password");
+    expect(moved.sessions).toEqual([]);
+  });
+
+  it("an address pre-registered for a new number is moved aside: the owner gets a new account, the other party nothing", async () => {
+    const p = fakeProject();
+    const squatter = p.register(PHONE, "অন্য কেউ", { profile: false, password: "squatter's password" });
+    p.state.codes.set(PHONE, "123456");
+    const { status, body } = await p.signIn({ phone: PHONE, code: "123456", name: "আসল মালিক" });
+    expect(status).toBe(200);
+    const owner = (body.user as { id: string }).id;
+    expect(owner).not.toBe(squatter);
+    expect(p.state.accounts.get(owner)).toMatchObject({ email: EMAIL, user_metadata: { name: "আসল মালিক", phone: PHONE } });
+    expect(p.state.users.get(owner)).toEqual({ id: owner, phone_number: PHONE, name: "আসল মালিক" });
+    expect(p.state.users.has(squatter)).toBe(false);
+    const moved = p.state.accounts.get(squatter)!;
+    expect(moved.email).not.toBe(EMAIL);
+    expect(moved.password).not.toBe("squatter's password");
+    expect(moved.sessions).toEqual([]);
   });
 
   it("a wrong code is not confirmed and touches no account", async () => {
@@ -184,7 +280,7 @@ describe("phone-sign-in", () => {
     const { status, body } = await p.signIn({ phone: PHONE, code: "654321", name: "" });
     expect(status).toBe(401);
     expect(body).toEqual({ code: CODE_NOT_CONFIRMED, message: "Token has expired or is invalid" });
-    expect(p.state.calls.filter((c) => c.includes("/token") || c.includes("/signup") || c.includes("/users"))).toEqual([]);
+    expect(p.state.calls.filter((c) => c.includes("/admin/") || c.includes("/users"))).toEqual([]);
   });
 
   it.each([
@@ -199,8 +295,12 @@ describe("phone-sign-in", () => {
     expect(body.code).toBe(CODE_NOT_CONFIRMED);
   });
 
-  it("an Auth service failing at the account step answers with its message and no session", async () => {
+  it.each([
+    ["a new number", false],
+    ["a returning number", true],
+  ])("an Auth service failing at the account step of %s answers with its message and no session", async (_case, returning) => {
     const p = fakeProject();
+    if (returning) p.register(PHONE, "মালিক");
     p.state.codes.set(PHONE, "123456");
     p.state.authDown = "500";
     p.state.authDownFrom = "account";
@@ -209,23 +309,20 @@ describe("phone-sign-in", () => {
     expect(body).toEqual({ code: "unexpected_failure", message: "database unavailable" });
   });
 
-  it("a refused sign-up answers with the Auth service's message", async () => {
-    const p = fakeProject();
-    p.state.accounts.set("1712345678@accounts.test", { id: "x", password: "another password", user_metadata: {} });
-    p.state.codes.set(PHONE, "123456");
-    const { status, body } = await p.signIn({ phone: PHONE, code: "123456", name: "" });
-    expect(status).toBe(400);
-    expect(body).toEqual({ code: "user_already_exists", message: "User already registered" });
-  });
-
-  it("a profile row that cannot be written fails the sign-in and ends the account's session", async () => {
+  it("a profile row that cannot be written fails the sign-in before any session is made", async () => {
     const p = fakeProject();
     p.state.codes.set(PHONE, "123456");
     p.state.usersWriteFails = true;
     const { status, body } = await p.signIn({ phone: PHONE, code: "123456", name: "" });
     expect(status).toBe(500);
     expect(body).toEqual({ code: "42501", message: "permission denied for table users" });
-    expect(p.state.loggedOut).toHaveLength(2);
+    expect(p.state.calls).not.toContain("POST /auth/v1/admin/generate_link");
+    // The account made for it is taken over by the next sign-in of the number, not left in the way.
+    p.state.usersWriteFails = false;
+    p.state.codes.set(PHONE, "654321");
+    const again = await p.signIn({ phone: PHONE, code: "654321", name: "" });
+    expect(again.status).toBe(200);
+    expect(p.state.users.get((again.body.user as { id: string }).id)).toMatchObject({ phone_number: PHONE });
   });
 
   it(`refuses a number's tries after ${MAX_ATTEMPTS} within the window, the right code too, and not other numbers'`, async () => {
@@ -274,12 +371,15 @@ describe("phone-sign-in", () => {
     expect((await handler(new Request("http://functions.test/phone-sign-in"))).status).toBe(405);
   });
 
-  it("names missing settings without revealing any", async () => {
-    const handler = createHandler({ ...env, ACCOUNT_PASSWORD: "", SUPABASE_SERVICE_ROLE_KEY: undefined });
+  it.each([
+    ["the service role key and the e-mail domain", { ACCOUNT_EMAIL_DOMAIN: " ", SUPABASE_SERVICE_ROLE_KEY: undefined }, "SUPABASE_SERVICE_ROLE_KEY, ACCOUNT_EMAIL_DOMAIN"],
+    ["the e-mail domain (no shared password is needed any more)", { ACCOUNT_EMAIL_DOMAIN: undefined, ACCOUNT_PASSWORD: undefined }, "(ACCOUNT_EMAIL_DOMAIN missing)"],
+  ])("names missing settings without revealing any: %s", async (_case, over, named) => {
+    const handler = createHandler({ ...env, ...over });
     const response = await handler(new Request("http://functions.test/phone-sign-in", { method: "POST", body: "{}" }));
     expect(response.status).toBe(500);
     const body = await response.json();
-    expect(body.message).toContain("SUPABASE_SERVICE_ROLE_KEY, ACCOUNT_PASSWORD");
+    expect(body.message).toContain(named);
     expect(JSON.stringify(body)).not.toContain(env.SUPABASE_ANON_KEY);
   });
 });

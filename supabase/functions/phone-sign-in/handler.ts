@@ -1,7 +1,8 @@
-// Phone sign-in: checks the SMS code with the Auth service, then signs in (or signs up) the number's account
-// with the server-held password, writes the profile row and returns that account's session.
+// Phone sign-in: checks the SMS code with the Auth service, then finds the number's account through its profile
+// row (or makes a new one with the Auth admin API), writes the profile row and mints a session for that account.
+// No password opens accounts: each account's password is random, replaced at every sign-in, and known to nobody.
 import { failure, json, jsonObjectBody, preflight } from "../_shared/http.ts";
-import { readProjectEnv, ServiceClient, type Env } from "../_shared/serviceClient.ts";
+import { readProjectEnv, ServiceClient, type Env, type ServiceReply } from "../_shared/serviceClient.ts";
 
 /** The `code` of a reply whose SMS code was not confirmed (wrong, expired, or the check failed); the app knows it. */
 export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
@@ -38,13 +39,41 @@ function log(line: string): void {
   console.error(`phone-sign-in: ${line}`);
 }
 
+/** A password nobody knows: 32 random bytes, base64url (43 characters, within the Auth service's 72-byte limit). */
+function randomPassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
+}
+
+/** A failed step of the account step: the status the function answers and the service's code and text. */
+class StepFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function stepFailure(step: string, reply: ServiceReply, fallbackCode: string): StepFailure {
+  log(`${step} failed (${reply.status} ${reply.code ?? ""})`);
+  const status = reply.status === 0 || reply.status >= 500 ? 502 : 500;
+  return new StepFailure(status, reply.code ?? fallbackCode, reply.message);
+}
+
+function userOf(reply: ServiceReply): { id: string; email: string } | null {
+  const b = reply.body as Record<string, unknown> | null;
+  if (typeof b !== "object" || b === null || typeof b.id !== "string") return null;
+  return { id: b.id, email: typeof b.email === "string" ? b.email.toLowerCase() : "" };
+}
+
 export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: () => number } = {}): (req: Request) => Promise<Response> {
   const projectEnv = readProjectEnv(env);
   const missing = projectEnv.ok ? [] : [...projectEnv.missing];
-  const emailDomain = env.ACCOUNT_EMAIL_DOMAIN?.trim() ?? "";
-  const password = env.ACCOUNT_PASSWORD ?? "";
+  // E-mail addresses are kept lower-cased by the Auth service.
+  const emailDomain = env.ACCOUNT_EMAIL_DOMAIN?.trim().toLowerCase() ?? "";
   if (!emailDomain) missing.push("ACCOUNT_EMAIL_DOMAIN");
-  if (!password) missing.push("ACCOUNT_PASSWORD");
   const now = options.now ?? Date.now;
   const service = projectEnv.ok ? new ServiceClient(projectEnv.project, options.fetch ?? fetch) : null;
 
@@ -71,6 +100,74 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   async function endSession(accessToken: string, which: string): Promise<void> {
     const reply = await service!.auth("/logout?scope=local", { bearer: accessToken });
     if (!reply.ok) log(`${which} session not signed out (${reply.status} ${reply.code ?? ""})`);
+  }
+
+  /** The id of the account whose profile row carries the number, or null. */
+  async function accountOf(phone: string): Promise<string | null> {
+    const found = await service!.rest("users", { query: { select: "id", phone_number: `eq.${phone}`, limit: "1" } });
+    if (!found.ok || !Array.isArray(found.body)) throw stepFailure("profile lookup", found, "profile_lookup_failed");
+    const row = found.body[0] as { id?: unknown } | undefined;
+    return typeof row?.id === "string" ? row.id : null;
+  }
+
+  /**
+   * Makes `email` free for the account `owner` (null: for a new account). Whoever else holds it was never made
+   * for this number by this function: it is moved to an address of its own that nobody uses, and its password is
+   * replaced, which ends every session and refresh token it had. Its rows stay; it just isn't the number's.
+   */
+  async function freeEmail(email: string, owner: string | null): Promise<void> {
+    // The recovery link is only a lookup by exact address (it sends nothing); an unknown address answers 404.
+    const holder = await service!.admin("/generate_link", { body: { type: "recovery", email } });
+    if (holder.status === 404) return;
+    const user = holder.ok ? userOf(holder) : null;
+    if (!user) throw stepFailure("address lookup", holder, "address_lookup_failed");
+    if (user.id === owner) return;
+    const retired = await service!.admin(`/users/${encodeURIComponent(user.id)}`, {
+      method: "PUT",
+      body: { email: `retired-${crypto.randomUUID()}@${emailDomain}`, password: randomPassword() },
+    });
+    if (!retired.ok) throw stepFailure("address release", retired, "address_release_failed");
+    log("an account that held the number's address without being the number's was moved aside");
+  }
+
+  /** A new account for the number, with a password nobody knows; a squatter on its address is moved aside first. */
+  async function createAccount(email: string, phone: string, name: string): Promise<string> {
+    const attrs = { email, email_confirm: true, user_metadata: { name, phone } };
+    let created = await service!.admin("/users", { body: { ...attrs, password: randomPassword() } });
+    if (!created.ok && created.code === "email_exists") {
+      await freeEmail(email, null);
+      created = await service!.admin("/users", { body: { ...attrs, password: randomPassword() } });
+    }
+    const user = created.ok ? userOf(created) : null;
+    if (!user) throw stepFailure("account creation", created, "account_not_created");
+    return user.id;
+  }
+
+  /**
+   * An existing account gets a new random password (which ends every earlier session and refresh token of it and
+   * kills any password someone else set) and, should its address have been changed, the number's address back.
+   */
+  async function renewAccount(id: string, email: string): Promise<void> {
+    const path = `/users/${encodeURIComponent(id)}`;
+    const renewed = await service!.admin(path, { method: "PUT", body: { password: randomPassword() } });
+    const user = renewed.ok ? userOf(renewed) : null;
+    if (!user) throw stepFailure("account renewal", renewed, "account_not_renewed");
+    if (user.email === email) return;
+    await freeEmail(email, id);
+    const moved = await service!.admin(path, { method: "PUT", body: { email, email_confirm: true } });
+    if (!moved.ok) throw stepFailure("account address", moved, "account_not_renewed");
+  }
+
+  /** A session of the account, minted with a one-time magic-link token verified at once. */
+  async function mintSession(id: string, email: string): Promise<Session> {
+    const link = await service!.admin("/generate_link", { body: { type: "magiclink", email } });
+    const props = link.body as Record<string, unknown> | null;
+    if (!link.ok || typeof props?.hashed_token !== "string" || props.id !== id) throw stepFailure("sign-in link", link, "no_session");
+    const type = typeof props.verification_type === "string" ? props.verification_type : "magiclink";
+    const verified = await service!.auth("/verify", { body: { token_hash: props.hashed_token, type } });
+    const session = verified.ok ? asSession(verified.body) : null;
+    if (!session || session.user.id !== id) throw stepFailure("sign-in", verified, "no_session");
+    return session;
   }
 
   return async function handle(req: Request): Promise<Response> {
@@ -117,43 +214,33 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     await forgetAttempts(phone);
     await endSession(verification.access_token, "verification");
 
-    // 2. The account step: the number's e-mail account, signed in or else created.
+    // 2. The account step: the account the number's profile row names, or a new one; then its profile row.
+    // A returning user who left the name empty keeps the stored name.
     const email = `${phone.slice(4)}@${emailDomain}`;
     const trimmedName = name.trim();
     const accountName = trimmedName || DEFAULT_ACCOUNT_NAME;
-    let session: Session | null = null;
-    let returning = false;
-    const signIn = await service.auth("/token?grant_type=password", { body: { email, password } });
-    session = signIn.ok ? asSession(signIn.body) : null;
-    if (session) {
-      returning = true;
-    } else {
-      const signUp = await service.auth("/signup", { body: { email, password, data: { name: accountName, phone } } });
-      if (!signUp.ok) {
-        log(`sign-up failed (${signUp.status} ${signUp.code ?? ""})`);
-        const status = signUp.status === 0 || signUp.status >= 500 ? 502 : 400;
-        return failure(status, signUp.code ?? "sign_up_failed", signUp.message, req);
+    let session: Session;
+    try {
+      const known = await accountOf(phone);
+      let id: string;
+      if (known) {
+        id = known;
+        await renewAccount(id, email);
+      } else {
+        id = await createAccount(email, phone, accountName);
       }
-      session = asSession(signUp.body);
-      if (!session) {
-        log("sign-up gave no session");
-        return failure(500, "no_session", "the new account got no session (sign-ups must not need confirmation)", req);
-      }
-    }
-
-    // 3. The profile row. A returning user who left the name empty keeps the stored name.
-    const row = returning && !trimmedName ? { id: session.user.id, phone_number: phone } : { id: session.user.id, phone_number: phone, name: accountName };
-    const upsert = await service.rest("users", {
-      method: "POST",
-      query: { on_conflict: "id" },
-      body: row,
-      prefer: "resolution=merge-duplicates,return=minimal",
-    });
-    if (!upsert.ok) {
-      log(`profile not written (${upsert.status} ${upsert.code ?? ""})`);
-      // The app gets no session, so the one just made must not linger.
-      await endSession(session.access_token, "account");
-      return failure(500, upsert.code ?? "profile_not_saved", upsert.message, req);
+      const row = known && !trimmedName ? { id, phone_number: phone } : { id, phone_number: phone, name: accountName };
+      const upsert = await service.rest("users", {
+        method: "POST",
+        query: { on_conflict: "id" },
+        body: row,
+        prefer: "resolution=merge-duplicates,return=minimal",
+      });
+      if (!upsert.ok) throw stepFailure("profile write", upsert, "profile_not_saved");
+      session = await mintSession(id, email);
+    } catch (error) {
+      if (error instanceof StepFailure) return failure(error.status, error.code, error.message, req);
+      throw error;
     }
 
     const { access_token, refresh_token, expires_in, expires_at, token_type, user } = session;

@@ -10,6 +10,8 @@ export const E2E = {
   secretKey: "E2E_SECRET_KEY",
   /** The fake assistant service (its /__fake/requests and /__fake/answers control routes). */
   assistantUrl: "E2E_ASSISTANT_URL",
+  /** The domain of the accounts' e-mail addresses (<10 digits>@domain), as the sign-in function is set up. */
+  accountEmailDomain: "E2E_ACCOUNT_EMAIL_DOMAIN",
   /** The campaign page address the app is built with (a page of the app's own origin). */
   campaignUrl: "E2E_CAMPAIGN_URL",
 } as const;

@@ -1,6 +1,5 @@
 // Before the end-to-end run: one fresh local backend (embedded database, seeded), a fake assistant service,
 // and the app built once against them and served; their addresses and keys reach the tests through process.env.
-import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,8 @@ import { startLocalBackend } from "../../../local-backend/index.ts";
 import { startFakeAssistantService } from "../../support/fakeAssistantService.ts";
 import { freePort } from "../../support/postgres.ts";
 import { E2E, type RunningStack } from "./env.ts";
+
+const ACCOUNT_EMAIL_DOMAIN = "accounts.e2e.test";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -42,9 +43,7 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
       if (process.env.E2E_BACKEND_LOG) console.log(line);
     },
     functionsEnv: {
-      ACCOUNT_EMAIL_DOMAIN: "accounts.e2e.test",
-      // A password of this run only; no test needs it (the sign-in function holds it).
-      ACCOUNT_PASSWORD: randomBytes(18).toString("base64url"),
+      ACCOUNT_EMAIL_DOMAIN,
       ASSISTANT_BASE_URL: assistant.baseUrl,
       ASSISTANT_API_KEY: assistant.apiKey,
       ASSISTANT_MODEL: assistant.model,
@@ -78,5 +77,6 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
     [E2E.secretKey]: backend.secretKey,
     [E2E.assistantUrl]: assistant.baseUrl,
     [E2E.campaignUrl]: process.env.VITE_CAMPAIGN_PAGE_URL!,
+    [E2E.accountEmailDomain]: ACCOUNT_EMAIL_DOMAIN,
   } satisfies Record<string, string>);
 }
