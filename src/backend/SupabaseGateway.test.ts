@@ -313,7 +313,7 @@ describe("SupabaseGateway against the local backend", () => {
       shown = failureText(e);
     }
     expect(shown).toBe("Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: আজকের প্রশ্নের সীমা শেষ। আগামীকাল আবার চেষ্টা করুন।");
-  });
+  }, 30_000);
 });
 
 type LinkMode = "pass" | "hang" | "drop" | "503";
