@@ -16,6 +16,7 @@ import { deriveKeys, KeyRing, KeyError } from "./keys.ts";
 import { migrate, resetDatabase } from "./migrate.ts";
 import { RestService } from "./rest/handler.ts";
 import { loadSchemaCache, SchemaCacheHolder } from "./rest/schema-cache.ts";
+import { StorageService } from "./storage/service.ts";
 
 export interface LocalBackendOptions {
   /** The address clients use to reach this backend (JWT issuer, SUPABASE_URL for functions). */
@@ -24,6 +25,11 @@ export interface LocalBackendOptions {
   projectDir?: string;
   /** Where PGlite keeps its files, the lock and local secrets; default `<projectDir>/.local-backend/data`. */
   dataDir?: string;
+  /**
+   * Where Storage keeps the bytes of uploaded files; default `<projectDir>/.local-backend/storage` beside the
+   * default data folder, or `<dataDir>/storage` when a data folder is given.
+   */
+  storageDir?: string;
   /** A PostgreSQL server to use instead of PGlite. */
   databaseUrl?: string;
   /** Start from an empty database (baseline, migrations, seed). */
@@ -106,6 +112,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   const projectDir = resolve(options.projectDir ?? process.cwd());
   const supabaseDir = join(projectDir, "supabase");
   const dataDir = resolve(options.dataDir ?? join(projectDir, ".local-backend", "data"));
+  const storageDir = resolve(options.storageDir ?? (options.dataDir ? join(dataDir, "storage") : join(projectDir, ".local-backend", "storage")));
   const url = options.url.replace(/\/+$/, "");
   const config: ProjectConfig = loadProjectConfig(join(supabaseDir, "config.toml"), env);
 
@@ -135,6 +142,9 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     }
   }
 
+  // A fresh database has no objects: bytes left from an earlier one would never be read again.
+  if (options.fresh) rmSync(storageDir, { recursive: true, force: true });
+
   try {
     const result = await migrate(db, { supabaseDir, seedEnabled: config.seedEnabled, seedPaths: config.seedPaths, log });
     if (!result.fresh && result.applied.length === 0) log("Database up to date");
@@ -158,6 +168,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     refreshTokenReuseInterval: options.refreshTokenReuseInterval ?? config.auth.refreshTokenReuseInterval,
   });
   const rest = new RestService({ db, keys, config, cache, log, defaultStatementTimeout: "8s" });
+  const storage = new StorageService({ db, keys, dir: storageDir, log });
   const functions = new FunctionsHost({
     functionsDir: join(supabaseDir, "functions"),
     config,
@@ -176,11 +187,13 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
 
   const route = async (req: Request): Promise<Response> => {
     const u = new URL(req.url);
-    const m = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(u.pathname);
+    const m = /^\/(auth|rest|functions|storage)\/v1(\/.*)?$/.exec(u.pathname);
     const service = m?.[1];
     const rest_ = m?.[2] ?? "";
     if (service === "functions") return functions.handle(req, rest_);
     if (req.method.toUpperCase() === "OPTIONS") return preflight(req);
+    // The gateway's storage route checks no API key: public files load with no headers at all.
+    if (service === "storage") return withCors(await storage.handle(req, rest_));
     if (service === "auth" || service === "rest") {
       const problem = apiKeyProblem(req, u);
       if (problem) return withCors(problem);

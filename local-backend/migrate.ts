@@ -149,7 +149,7 @@ export async function migrate(db: Database, options: MigrateOptions): Promise<Mi
 /** Empties a PostgreSQL database of everything the backend created, for `--fresh`. Roles are cluster-wide and stay. */
 export async function resetDatabase(db: Database): Promise<void> {
   await db.exec(`
-    drop schema if exists public, auth, extensions, supabase_migrations, local_backend cascade;
+    drop schema if exists public, auth, storage, extensions, supabase_migrations, local_backend cascade;
     create schema public authorization pg_database_owner;
     grant usage on schema public to public;
   `);

@@ -1,6 +1,7 @@
 // The thin Node HTTP edge: turns IncomingMessage into a Web Request and streams the Response back.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { RAW_TARGET_HEADER } from "./storage/service.ts";
 
 async function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Promise<Request> {
   const headers = new Headers();
@@ -9,6 +10,8 @@ async function toRequest(req: IncomingMessage, res: ServerResponse, origin: stri
     if (Array.isArray(v)) for (const item of v) headers.append(k, item);
     else headers.set(k, v);
   }
+  // URL parsing resolves `..` and `%2e%2e`; Storage judges object names as the client sent them.
+  headers.set(RAW_TARGET_HEADER, req.url ?? "/");
   const method = (req.method ?? "GET").toUpperCase();
   let body: Buffer | undefined;
   if (method !== "GET" && method !== "HEAD") {

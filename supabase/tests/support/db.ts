@@ -86,7 +86,17 @@ export async function createTestDatabase(clusterUrl: string, opts: CreateOptions
     const setup = new pg.Client({ connectionString: withDatabase(clusterUrl, name) });
     await setup.connect();
     try {
-      await setup.query(readSql(baselinePath));
+      // The lock keeps SQL tests apart; a local backend starting on the same cluster may still be granting the
+      // same cluster-wide roles at this moment. The script is one implicit transaction and idempotent: retried.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await setup.query(readSql(baselinePath));
+          break;
+        } catch (e: unknown) {
+          if (attempt >= 5 || !/concurrently|duplicate key/.test(e instanceof Error ? e.message : "")) throw e;
+          await new Promise((r) => setTimeout(r, 50 * attempt));
+        }
+      }
       await maint.query("select pg_advisory_unlock($1)", [baselineLock]);
       for (const file of migrationFiles()) await setup.query(readSql(file));
       if (opts.seed) await setup.query(readSql(seedPath));
