@@ -263,4 +263,34 @@ describe.each([
     await expectSessionDead(thiefSession);
     expect((await again.sb.rpc("claim_free_quota")).data).toBe(true);
   });
+  it("signing in on a second phone leaves the first phone signed in", async () => {
+    const phone = uniquePhone();
+    const first = await phoneSignIn(b, phone, "দুই ফোন");
+    const second = await phoneSignIn(b, phone);
+    expect(second.id).toBe(first.id);
+    const refreshed = await client(b).auth.refreshSession({ refresh_token: first.session.refresh_token });
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.user.id).toBe(first.id);
+  });
+
+  it("an account made before with the shared password keeps its id, profile, credits and listings, and the password stops opening it", async () => {
+    const phone = uniquePhone();
+    const email = emailOf(phone);
+    const made = await admin().createUser({ email, password: OLD_SHARED_PASSWORD, email_confirm: true, user_metadata: { name: "পুরনো", phone } });
+    const id = made.data.user?.id as string;
+    const service = client(b, b.secretKey);
+    expect((await service.from("users").insert({ id, phone_number: phone, name: "পুরনো গ্রাহক" })).error).toBeNull();
+    expect((await service.from("user_wallet").update({ quota_balance: 7, free_upload_used: true, free_contact_view_used: true }).eq("user_id", id)).error).toBeNull();
+    if (settings === "open") {
+      // Before the change, the shared password opened it.
+      expect((await client(b).auth.signInWithPassword({ email, password: OLD_SHARED_PASSWORD })).error).toBeNull();
+    }
+
+    const owner = await phoneSignIn(b, phone);
+    expect(owner.id).toBe(id);
+    await expectPasswordRefused(email, OLD_SHARED_PASSWORD);
+    expect((await owner.sb.from("users").select("name").eq("id", id).single()).data).toEqual({ name: "পুরনো গ্রাহক" });
+    expect((await owner.sb.from("user_wallet").select("quota_balance").eq("user_id", id).single()).data).toEqual({ quota_balance: 7 });
+    expect((await owner.sb.rpc("deduct_contact_quota", { listing_id: listingId })).data).toBe(true);
+  });
 });

@@ -127,3 +127,39 @@ describe("count_assistant_question", () => {
     }
   });
 });
+
+describe("account password stamps", () => {
+  const unchanged = (account: string | null, who: Caller = serviceRole) =>
+    first(who, "select public.account_password_unchanged(account => $1) as r", [account], true).then((row) => row?.r);
+  const remember = (account: string, who: Caller = serviceRole) => first(who, "select public.remember_account_password(account => $1)", [account]);
+  const setPassword = (id: string, hash: string) => db.admin.query("update auth.users set encrypted_password = $2 where id = $1", [id, hash]);
+
+  it("tells whether the password is still the one recorded, for that account only", async () => {
+    const a = await createUser(db);
+    const b = await createUser(db);
+    await setPassword(a.id, "$2a$10$first-hash-of-a");
+    await setPassword(b.id, "$2a$10$first-hash-of-b");
+    // Never recorded: an account made before.
+    expect(await unchanged(a.id)).toBe(false);
+    await remember(a.id);
+    expect([await unchanged(a.id), await unchanged(b.id)]).toEqual([true, false]);
+    await setPassword(a.id, "$2a$10$set-by-someone-else");
+    expect(await unchanged(a.id)).toBe(false);
+    await remember(a.id);
+    expect(await unchanged(a.id)).toBe(true);
+    expect(await unchanged("00000000-0000-4000-8000-0000000000bb")).toBe(false);
+    expect(await unchanged(null)).toBe(false);
+    // The table holds a fingerprint, never the hash itself.
+    const stored = await db.admin.query<{ stamp: string }>("select stamp from public.account_password_stamps where user_id = $1", [a.id]);
+    expect(stored.rows[0]?.stamp).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("is for the service role only", async () => {
+    const a = await createUser(db);
+    for (const who of [user(a.id), { role: "anon" } as Caller]) {
+      expect((await pgError(unchanged(a.id, who))).code).toBe("42501");
+      expect((await pgError(remember(a.id, who))).code).toBe("42501");
+      expect((await pgError(first(who, "select * from public.account_password_stamps"))).code).toBe("42501");
+    }
+  });
+});

@@ -128,6 +128,15 @@ export class ServiceClient {
     });
   }
 
+  /** A remote procedure called as the service role, with named arguments. */
+  rpc(name: string, args: Record<string, unknown>): Promise<ServiceReply> {
+    return this.send(`${this.project.url}/rest/v1/rpc/${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { apikey: this.project.serviceRoleKey, Authorization: `Bearer ${this.project.serviceRoleKey}`, "Content-Type": "application/json" },
+      body: JSON.stringify(args),
+    });
+  }
+
   /** The signed-in caller behind an `Authorization: Bearer <access token>` header, or null. */
   async callerId(authorization: string | null): Promise<string | null> {
     const token = authorization?.match(/^Bearer\s+(\S+)$/i)?.[1];

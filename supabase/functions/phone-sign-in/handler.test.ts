@@ -28,6 +28,9 @@ function fakeProject() {
     accounts: new Map<string, Account>(),
     links: new Map<string, string>(),
     users: new Map<string, Record<string, unknown>>(),
+    /** The password each account had when the function last recorded it. */
+    stamps: new Map<string, string>(),
+    stampCheckFails: false,
     attempts: [] as { phone: string; attempted_at: number }[],
     loggedOut: [] as string[],
     calls: [] as string[],
@@ -71,6 +74,10 @@ function fakeProject() {
         return json(500, { code: "unexpected_failure", message: "database unavailable" });
       }
       const one = /^\/auth\/v1\/admin\/users\/([^/]+)$/.exec(url.pathname);
+      if (one && method === "GET") {
+        const account = state.accounts.get(decodeURIComponent(one[1]!));
+        return account ? json(200, userJson(account)) : json(404, { code: "user_not_found", message: "User not found" });
+      }
       if (one && method === "PUT") {
         const account = state.accounts.get(decodeURIComponent(one[1]!));
         if (!account) return json(404, { code: "user_not_found", message: "User not found" });
@@ -131,6 +138,14 @@ function fakeProject() {
           state.users.set(body.id, { ...state.users.get(body.id), ...body });
           return new Response(null, { status: 201 });
         }
+        case "POST /rest/v1/rpc/account_password_unchanged": {
+          if (state.stampCheckFails) return json(500, { code: "XX000", message: "boom" });
+          const account = state.accounts.get(body.account);
+          return json(200, account !== undefined && state.stamps.get(body.account) === account.password);
+        }
+        case "POST /rest/v1/rpc/remember_account_password":
+          state.stamps.set(body.account, state.accounts.get(body.account)!.password);
+          return new Response(null, { status: 204 });
         case "POST /rest/v1/sign_in_attempts":
           state.attempts.push({ phone: body.phone, attempted_at: state.clock });
           return new Response(null, { status: 201 });
@@ -239,6 +254,38 @@ describe("phone-sign-in", () => {
     expect(account.password).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Only the session just handed back is alive.
     expect(account.sessions).toEqual([body.access_token]);
+  });
+
+  it("a returning account whose password is still the one the sign-in set keeps it, and its other phones stay signed in", async () => {
+    const p = fakeProject();
+    p.state.codes.set(PHONE, "111111");
+    const first = await p.signIn({ phone: PHONE, code: "111111", name: "" });
+    const id = (first.body.user as { id: string }).id;
+    const password = p.state.accounts.get(id)!.password;
+    p.state.calls.length = 0;
+    p.state.codes.set(PHONE, "222222");
+    const second = await p.signIn({ phone: PHONE, code: "222222", name: "" });
+    expect((second.body.user as { id: string }).id).toBe(id);
+    expect(p.state.accounts.get(id)!.password).toBe(password);
+    expect(p.state.accounts.get(id)!.sessions).toEqual([first.body.access_token, second.body.access_token]);
+    expect(p.state.calls.filter((c) => c.startsWith("PUT "))).toEqual([]);
+  });
+
+  it.each([
+    ["someone set a password after the last sign-in", (p: ReturnType<typeof fakeProject>, id: string) => void (p.state.accounts.get(id)!.password = "the thief's")],
+    ["the password check fails", (p: ReturnType<typeof fakeProject>) => void (p.state.stampCheckFails = true)],
+  ])("a returning account's password is replaced when %s, and its earlier sessions end", async (_case, meddle) => {
+    const p = fakeProject();
+    p.state.codes.set(PHONE, "111111");
+    const first = await p.signIn({ phone: PHONE, code: "111111", name: "" });
+    const id = (first.body.user as { id: string }).id;
+    meddle(p, id);
+    const before = p.state.accounts.get(id)!.password;
+    p.state.codes.set(PHONE, "222222");
+    const second = await p.signIn({ phone: PHONE, code: "222222", name: "" });
+    expect(p.state.accounts.get(id)!.password).not.toBe(before);
+    expect(p.state.accounts.get(id)!.password).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(p.state.accounts.get(id)!.sessions).toEqual([second.body.access_token]);
   });
 
   it("finds the account by its profile row even when its address was changed, and gives the number's address back", async () => {

@@ -1,6 +1,7 @@
 // Phone sign-in: checks the SMS code with the Auth service, then finds the number's account through its profile
 // row (or makes a new one with the Auth admin API), writes the profile row and mints a session for that account.
-// No password opens accounts: each account's password is random, replaced at every sign-in, and known to nobody.
+// No password opens accounts: each account's password is random and known to nobody, and is replaced whenever it
+// is not the one this function set.
 import { failure, json, jsonObjectBody, preflight } from "../_shared/http.ts";
 import { readProjectEnv, ServiceClient, type Env, type ServiceReply } from "../_shared/serviceClient.ts";
 
@@ -140,18 +141,33 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     }
     const user = created.ok ? userOf(created) : null;
     if (!user) throw stepFailure("account creation", created, "account_not_created");
+    await rememberPassword(user.id);
     return user.id;
   }
 
+  /** Records the account's password as the random one this function set. A failure only costs a renewal next time. */
+  async function rememberPassword(id: string): Promise<void> {
+    const stamped = await service!.rpc("remember_account_password", { account: id });
+    if (!stamped.ok) log(`password not recorded (${stamped.status} ${stamped.code ?? ""})`);
+  }
+
   /**
-   * An existing account gets a new random password (which ends every earlier session and refresh token of it and
-   * kills any password someone else set) and, should its address have been changed, the number's address back.
+   * An existing account keeps its password and sessions (on the user's other phones too) while the password is the
+   * random one this function set. Otherwise — an account made before, or a password someone set with a stolen
+   * token — it gets a new random password, which ends every earlier session and refresh token of it. Should its
+   * address have been changed, it gets the number's address back.
    */
   async function renewAccount(id: string, email: string): Promise<void> {
     const path = `/users/${encodeURIComponent(id)}`;
-    const renewed = await service!.admin(path, { method: "PUT", body: { password: randomPassword() } });
+    const check = await service!.rpc("account_password_unchanged", { account: id });
+    // Anything but a plain yes renews: when in doubt, the password goes.
+    const unchanged = check.ok && check.body === true;
+    const renewed = unchanged
+      ? await service!.admin(path, { method: "GET" })
+      : await service!.admin(path, { method: "PUT", body: { password: randomPassword() } });
     const user = renewed.ok ? userOf(renewed) : null;
     if (!user) throw stepFailure("account renewal", renewed, "account_not_renewed");
+    if (!unchanged) await rememberPassword(id);
     if (user.email === email) return;
     await freeEmail(email, id);
     const moved = await service!.admin(path, { method: "PUT", body: { email, email_confirm: true } });
