@@ -86,6 +86,11 @@ describe("migrations", () => {
       },
       { fn: "claim_free_quota()", anon: false, authenticated: true, service_role: false },
       { fn: "create_wallet_for_new_user()", anon: false, authenticated: false, service_role: false },
+      { fn: "my_listings()", anon: false, authenticated: true, service_role: false },
+      { fn: "my_unlocked_contacts()", anon: false, authenticated: true, service_role: false },
+      { fn: "set_listing_status(uuid, text)", anon: false, authenticated: true, service_role: false },
+      { fn: "set_listing_price(uuid, double precision)", anon: false, authenticated: true, service_role: false },
+      { fn: "own_listing_for_change(uuid, text)", anon: false, authenticated: false, service_role: false },
     ];
     it.each(execute)("EXECUTE on $fn", async (row) => {
       const r = await db.admin.query(
