@@ -1,5 +1,5 @@
 // The app's one door to the backend: every screen talks to the backend only through this interface.
-import type { CattleListing, ClaimStatus, ListingContact, UserProfile } from "./types.ts";
+import type { CattleListing, ClaimStatus, ListingContact, ListingStatus, OwnListing, UnlockedContact, UserProfile } from "./types.ts";
 
 export interface AuthUser {
   id: string;
@@ -99,6 +99,14 @@ export interface BackendGateway {
   claimFreeQuota(): Promise<unknown>;
   /** The user's profile row, exactly one expected. */
   loadProfile(userId: string): Promise<UserProfile>;
+  /** Every listing of the signed-in seller, in any status, newest first. */
+  myListings(): Promise<OwnListing[]>;
+  /** Every listing whose contact the signed-in user unlocked, newest unlock first, with the contact. */
+  myUnlockedContacts(): Promise<UnlockedContact[]>;
+  /** The seller takes a listing down, puts it back or marks it sold (final); throws the backend's reason when refused. */
+  setListingStatus(listingId: string, status: ListingStatus): Promise<void>;
+  /** The seller's new asking price for a listing not sold; throws the backend's reason when refused. */
+  setListingPrice(listingId: string, askingPrice: number): Promise<void>;
   /**
    * Asks the farming assistant through the server. Resolves with the service's reply body whatever its status:
    * the parsed value when the body is JSON, else the body's text. Throws only when no reply arrives.

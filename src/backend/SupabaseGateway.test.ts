@@ -285,6 +285,65 @@ describe("SupabaseGateway against the local backend", () => {
     await expect(signedOut.claimFreeQuota()).rejects.toThrow("permission denied for function claim_free_quota");
   });
 
+  it("lists a seller's own listings and a buyer's unlocks; only the seller changes status and price, never by REST", async () => {
+    const seller = await signedUp("বিক্রেতা");
+    const buyer = await signedUp("ক্রেতা");
+    await backend.database.query("update public.user_wallet set quota_balance = 2 where user_id in ($1, $2)", [seller.user.id, buyer.user.id]);
+    const breed = `জাত-${seller.user.id.slice(0, 8)}`;
+    expect(
+      await seller.gateway.publishListing({
+        images: ["/demo/cattle-2.svg"],
+        length_inch: 60,
+        girth_inch: 70,
+        estimated_weight_kg: 445,
+        estimated_meat_min_kg: 245,
+        estimated_meat_max_kg: 289,
+        breed,
+        age: 2.5,
+        asking_price: 120000,
+        district: "পাবনা",
+        address: "গ্রাম: দুলাই",
+        phone_number: "01812-345678",
+      }),
+    ).toBe(true);
+
+    const [own, ...moreOwn] = await seller.gateway.myListings();
+    expect(moreOwn).toEqual([]);
+    expect(own).toMatchObject({ breed, status: "active", asking_price: 120000, estimated_weight_kg: 445, district: "পাবনা" });
+    expect(own && ("phone_number" in own || "address" in own)).toBe(false);
+    const id = own!.id;
+    expect(await buyer.gateway.myListings()).toEqual([]);
+    expect(await buyer.gateway.myUnlockedContacts()).toEqual([]);
+
+    const feedIds = async () => (await buyer.gateway.fetchListings({ search: breed, breed: "", district: "" }, { size: 10, after: null })).rows.map((r) => r.id);
+    expect(await feedIds()).toEqual([id]);
+    expect(await buyer.gateway.deductContactQuota(id)).toBe(true);
+    expect(await buyer.gateway.myUnlockedContacts()).toEqual([{ ...own, phone_number: "01812-345678", address: "গ্রাম: দুলাই" }]);
+    expect(await seller.gateway.myUnlockedContacts()).toEqual([]);
+
+    await expect(buyer.gateway.setListingStatus(id, "sold")).rejects.toThrow("only the seller can change the status of a listing");
+    await expect(buyer.gateway.setListingPrice(id, 1)).rejects.toThrow("only the seller can change the price of a listing");
+    // Straight at the table, with the caller's own token: neither the buyer nor the seller may write it.
+    for (const who of [buyer, seller]) {
+      const token = (storedSession(who.storage) ?? { access_token: "" }).access_token;
+      const patch = await fetch(`${backend.url}/rest/v1/cattle_listings?id=eq.${id}`, {
+        method: "PATCH",
+        headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ status: "active", asking_price: 1 }),
+      });
+      expect([patch.status, ((await patch.json()) as { code: string }).code]).toEqual([403, "42501"]);
+    }
+
+    await seller.gateway.setListingPrice(id, 99000.5);
+    await seller.gateway.setListingStatus(id, "sold");
+    await expect(seller.gateway.setListingStatus(id, "active")).rejects.toThrow("a sold listing stays sold");
+    await expect(seller.gateway.setListingPrice(id, 0)).rejects.toThrow("asking_price must be a finite number above 0");
+    expect((await seller.gateway.myListings()).map((l) => [l.status, l.asking_price])).toEqual([["sold", 99000.5]]);
+    const [unlocked] = await buyer.gateway.myUnlockedContacts();
+    expect(unlocked).toMatchObject({ id, status: "sold", asking_price: 99000.5, phone_number: "01812-345678" });
+    expect(await feedIds()).toEqual([]);
+  });
+
   it("hands back the assistant's reply body, whatever its status, and throws when no reply comes", async () => {
     const { gateway } = await signedUp("");
     assistant.queue(answerReply("গরুকে পরিষ্কার পানি দিন।"));

@@ -12,8 +12,8 @@ import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { AuthListener, AuthUser, BackendGateway, FeedCursor, FeedPage, FeedPageRequest, FeedQuery, NewListing } from "./BackendGateway.ts";
 import { WrongCodeError } from "./BackendGateway.ts";
-import { isRecord, LISTING_COLUMNS, parseContact, parseFeedRows, parseProfile, RowFormatError } from "./types.ts";
-import type { ClaimStatus, FeedRow } from "./types.ts";
+import { isRecord, LISTING_COLUMNS, parseContact, parseFeedRows, parseOwnListings, parseProfile, parseUnlockedContacts, RowFormatError } from "./types.ts";
+import type { ClaimStatus, FeedRow, ListingStatus } from "./types.ts";
 
 /** The `code` the phone-sign-in function answers when the SMS code was not confirmed. */
 export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
@@ -370,6 +370,32 @@ class SupabaseGateway implements BackendGateway {
     const { data, error } = await this.client.from("users").select("*").eq("id", userId).single().retry(false);
     if (error) throw failure(error);
     return parseProfile(data);
+  }
+
+  async myListings() {
+    await this.checkSignIn();
+    const { data, error } = await this.client.rpc("my_listings").retry(false);
+    if (error) throw failure(error);
+    return parseOwnListings(data);
+  }
+
+  async myUnlockedContacts() {
+    await this.checkSignIn();
+    const { data, error } = await this.client.rpc("my_unlocked_contacts").retry(false);
+    if (error) throw failure(error);
+    return parseUnlockedContacts(data);
+  }
+
+  async setListingStatus(listingId: string, status: ListingStatus): Promise<void> {
+    await this.checkSignIn();
+    const { error } = await this.client.rpc("set_listing_status", { listing_id: listingId, status }).retry(false);
+    if (error) throw failure(error);
+  }
+
+  async setListingPrice(listingId: string, askingPrice: number): Promise<void> {
+    await this.checkSignIn();
+    const { error } = await this.client.rpc("set_listing_price", { listing_id: listingId, asking_price: askingPrice }).retry(false);
+    if (error) throw failure(error);
   }
 
   async askAssistant(question: string): Promise<unknown> {

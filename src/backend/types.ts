@@ -49,6 +49,19 @@ export interface ListingContact {
   address: string;
 }
 
+/** Where a listing stands: in the feed, taken down by its seller (and put back at will), or sold for good. */
+export type ListingStatus = "active" | "inactive" | "sold";
+
+/** One of the seller's own listings, as their list shows it: the feed's columns and its status. */
+export interface OwnListing extends CattleListing {
+  status: ListingStatus;
+}
+
+/** A listing whose contact the buyer unlocked: the feed's columns, its status now, and the contact paid for. */
+export interface UnlockedContact extends CattleListing, ListingContact {
+  status: ListingStatus;
+}
+
 export interface UserProfile {
   id: string;
   phone_number: string | null;
@@ -121,4 +134,27 @@ export function parseProfile(value: unknown): UserProfile {
   if (!isRecord(value)) throw new RowFormatError("profile row is not an object");
   const text = (key: string): string | null => (typeof value[key] === "string" ? (value[key] as string) : null);
   return { id: field(value, "id", isString, "text"), phone_number: text("phone_number"), name: text("name") };
+}
+
+/**
+ * A status column. Only the status procedure writes one, so it is one of the three; any other text (written
+ * around it) is a listing that is neither in the feed nor sold: taken down.
+ */
+function parseStatus(value: unknown): ListingStatus {
+  if (typeof value !== "string") throw new RowFormatError("column status is not text");
+  return value === "active" || value === "sold" ? value : "inactive";
+}
+
+export function parseOwnListings(value: unknown): OwnListing[] {
+  if (!Array.isArray(value)) throw new RowFormatError("the list of own listings is not a list");
+  return value.map((row: unknown) => ({ ...parseListing(row), status: parseStatus((row as JsonRecord).status) }));
+}
+
+export function parseUnlockedContacts(value: unknown): UnlockedContact[] {
+  if (!Array.isArray(value)) throw new RowFormatError("the list of unlocked contacts is not a list");
+  return value.map((row: unknown) => {
+    const contact = parseContact(row);
+    if (!contact) throw new RowFormatError("unlocked contact row is empty");
+    return { ...parseListing(row), ...contact, status: parseStatus((row as JsonRecord).status) };
+  });
 }

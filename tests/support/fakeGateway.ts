@@ -35,6 +35,10 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     loadClaimStatus: vi.fn(async () => null),
     claimFreeQuota: vi.fn(async () => true),
     loadProfile: vi.fn(async (id: string) => ({ id, phone_number: null, name: null })),
+    myListings: vi.fn(async () => []),
+    myUnlockedContacts: vi.fn(async () => []),
+    setListingStatus: vi.fn(async () => {}),
+    setListingPrice: vi.fn(async () => {}),
     askAssistant: vi.fn(async (): Promise<unknown> => ({})),
     emitAuth(next: AuthUser | null) {
       current = next;
