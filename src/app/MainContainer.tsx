@@ -15,7 +15,7 @@ function tabPages() {
     UploadScreen: tab(() => import("../listing/UploadScreen.tsx").then((m) => m.UploadScreen)),
     ChatScreen: tab(() => import("../assistant/ChatScreen.tsx").then((m) => m.ChatScreen)),
     WalletScreen: tab<{ onQuotaChanged: () => void }>(() => import("../wallet/WalletScreen.tsx").then((m) => m.WalletScreen)),
-    ProfileScreen: tab(() => import("../wallet/ProfileScreen.tsx").then((m) => m.ProfileScreen)),
+    ProfileTab: tab(() => import("./ProfileTab.tsx").then((m) => m.ProfileTab)),
   };
 }
 /** Replaced after a failed download, since a lazy page remembers its failure. */
@@ -110,13 +110,13 @@ export function MainContainer() {
   };
 
   // Only the selected page exists; keyed by the tab so a page that is chosen again starts afresh.
-  const { HomeScreen, UploadScreen, ChatScreen, WalletScreen, ProfileScreen } = pages;
+  const { HomeScreen, UploadScreen, ChatScreen, WalletScreen, ProfileTab } = pages;
   const page = [
     <HomeScreen key={0} />,
     <UploadScreen key={1} />,
     <ChatScreen key={2} />,
     <WalletScreen key={3} onQuotaChanged={_loadWallet} />,
-    <ProfileScreen key={4} />,
+    <ProfileTab key={4} />,
   ][tabIndex];
 
   return (

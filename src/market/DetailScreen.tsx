@@ -3,23 +3,32 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
-import { dial } from "../services/launcher.ts";
-import type { CattleListing, ListingContact } from "../backend/types.ts";
+import type { CattleListing, ListingContact, ListingStatus } from "../backend/types.ts";
 import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
+import { ContactLines } from "./ContactLines.tsx";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
+import { StatusLabel } from "./ListingSummary.tsx";
 import { numberText } from "./numberText.ts";
 import "./market.css";
 
-export function DetailScreen({ listing }: { listing: CattleListing }) {
+export interface DetailScreenProps {
+  listing: CattleListing;
+  /** The contact, when the opener already holds it (the buyer's unlocked contacts): shown at once, not checked. */
+  contact?: ListingContact;
+  /** The listing's status, when the opener knows it; one that is not active is shown under the price. */
+  status?: ListingStatus;
+}
+
+export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
   const gateway = useGateway();
   const toast = useToast();
   const alive = useAlive();
   const pages = usePageStack();
 
-  const [_isContactRevealed, setIsContactRevealed] = useState(false);
+  const [_isContactRevealed, setIsContactRevealed] = useState(contact !== undefined);
   const [_isRevealing, setIsRevealing] = useState(false);
-  const [_sellerPhone, setSellerPhone] = useState("");
-  const [_sellerAddress, setSellerAddress] = useState("");
+  const [_sellerPhone, setSellerPhone] = useState(contact?.phone_number ?? "");
+  const [_sellerAddress, setSellerAddress] = useState(contact?.address ?? "");
 
   const _showToast = useCallback((text: string) => toast.show(text, { look: "plain" }), [toast]);
 
@@ -41,7 +50,7 @@ export function DetailScreen({ listing }: { listing: CattleListing }) {
     }
   }, [gateway, listing.id, alive, unlock]);
 
-  const checkStarted = useRef(false);
+  const checkStarted = useRef(contact !== undefined);
   useEffect(() => {
     if (checkStarted.current) return;
     checkStarted.current = true;
@@ -75,11 +84,6 @@ export function DetailScreen({ listing }: { listing: CattleListing }) {
     }
   };
 
-  const callSeller = () => {
-    // What the dialler answers is not the page's business, and a failure to dial shows nothing.
-    dial("tel:" + _sellerPhone).catch(() => {});
-  };
-
   const _buildMetricCard = (label: string, value: string, { isHighlighted = false }: { isHighlighted?: boolean } = {}) => (
     <Card className="market-metric">
       <span className="market-metric__label">{label}</span>
@@ -98,6 +102,11 @@ export function DetailScreen({ listing }: { listing: CattleListing }) {
             <h2 className="market-detail__title">{title}</h2>
             <span className="market-detail__price">{`৳ ${numberText(listing.asking_price)}`}</span>
           </div>
+          {status && status !== "active" ? (
+            <div className="market-detail__status">
+              <StatusLabel status={status} />
+            </div>
+          ) : null}
 
           <div className="market-detail__metrics">
             {_buildMetricCard(
@@ -128,23 +137,7 @@ export function DetailScreen({ listing }: { listing: CattleListing }) {
               বিক্রেতার কন্টাক্ট নম্বর
             </h3>
             {_isContactRevealed ? (
-              <>
-                <div className="market-contact__line">
-                  <Icon name="phone" size={24} color="var(--primary)" />
-                  <div className="market-contact__text">
-                    <span className="market-contact__caption">মোবাইল নম্বর</span>
-                    <span className="market-contact__value">{_sellerPhone}</span>
-                  </div>
-                  <IconButton icon="call" label="কল করুন" color="var(--primary)" onClick={callSeller} />
-                </div>
-                <div className="market-contact__line">
-                  <Icon name="location" size={24} color="var(--primary)" />
-                  <div className="market-contact__text">
-                    <span className="market-contact__caption">বিস্তারিত ঠিকানা</span>
-                    <span className="market-contact__value">{`${_sellerAddress}, ${listing.district}`}</span>
-                  </div>
-                </div>
-              </>
+              <ContactLines phone={_sellerPhone} address={_sellerAddress} district={listing.district} />
             ) : (
               <div className="market-contact__locked">
                 <Icon name="lock" size={48} color="var(--secondary)" />

@@ -4,10 +4,9 @@ import { VirtualList } from "../ui/VirtualList.tsx";
 import { useAlive, useGateway } from "../services/context.tsx";
 import type { FeedCursor, FeedQuery } from "../backend/BackendGateway.ts";
 import type { CattleListing } from "../backend/types.ts";
-import { Icon, Select, Spinner, TextField, usePageStack, useToast } from "../ui/index.ts";
+import { Select, Spinner, TextField, usePageStack, useToast } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
-import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
-import { numberText } from "./numberText.ts";
+import { ListingSummary } from "./ListingSummary.tsx";
 import { DISTRICT_GROUPS, FEED_BREEDS } from "../lists/choices.ts";
 import "./market.css";
 
@@ -211,17 +210,7 @@ function ListingFeed({
 function ListingCard({ row, onOpen }: { row: CattleListing; onOpen: (row: CattleListing) => void }) {
   return (
     <button type="button" className="market-card" onClick={() => onOpen(row)}>
-      <ListingPhoto images={row.images} className="market-card__photo" />
-      <span className="market-card__body">
-        <span className="market-card__title">{listingTitle(row.breed)}</span>
-        <span className="market-card__price">{`৳ ${numberText(row.asking_price)}`}</span>
-        <span className="market-card__facts">
-          <Icon name="scale" size={16} color="var(--primary)" />
-          <span>{`${numberText(row.estimated_weight_kg)} কেজি`}</span>
-          <Icon name="location" size={16} style={{ marginLeft: 10 }} />
-          <span className="market-card__district">{row.district}</span>
-        </span>
-      </span>
+      <ListingSummary row={row} />
     </button>
   );
 }

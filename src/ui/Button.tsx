@@ -17,9 +17,11 @@ export interface ButtonProps {
   height?: number;
   /** Accessible name while busy (the label is replaced by the spinner). */
   busyLabel?: string;
+  /** Takes the focus when the button appears (a dialog's safe answer). */
+  autoFocus?: boolean;
 }
 
-export function Button({ children, onClick, look = "primary", busy = false, disabled = false, icon, type = "button", fullWidth = false, height, busyLabel }: ButtonProps) {
+export function Button({ children, onClick, look = "primary", busy = false, disabled = false, icon, type = "button", fullWidth = false, height, busyLabel, autoFocus }: ButtonProps) {
   return (
     <button
       type={type}
@@ -29,6 +31,7 @@ export function Button({ children, onClick, look = "primary", busy = false, disa
       aria-busy={busy || undefined}
       aria-label={busy ? busyLabel : undefined}
       onClick={onClick}
+      autoFocus={autoFocus}
     >
       {busy ? (
         <Spinner size={22} color="#fff" label={busyLabel ?? "Loading"} />

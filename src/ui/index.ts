@@ -1,6 +1,7 @@
 // The app's widget kit.
 export { Button, IconButton, type ButtonLook, type ButtonProps } from "./Button.tsx";
 export { Card } from "./Card.tsx";
+export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog.tsx";
 export { Icon, type IconName } from "./icons.tsx";
 export { PageStack, usePageStack, type PageStackApi } from "./PageStack.tsx";
 export { Select, type SelectProps } from "./Select.tsx";

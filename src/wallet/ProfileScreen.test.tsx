@@ -18,6 +18,11 @@ beforeEach(() => {
 
 const settle = () => act(async () => {});
 
+/** The profile as the shell shows it, with entries that open nothing here. */
+function Profile() {
+  return <ProfileScreen onOpenMyListings={() => {}} onOpenUnlockedContacts={() => {}} />;
+}
+
 function shown(): { name: string; phone: string } {
   return {
     name: document.querySelector(".profile-name")?.textContent ?? "",
@@ -38,7 +43,7 @@ describe("ProfileScreen", () => {
   ];
   it.each(rows)("row with $name", async ({ row, expected }) => {
     const gateway = fakeGateway({ id: "user-3" }, { loadProfile: async () => row as unknown as UserProfile });
-    renderApp(<ProfileScreen />, { gateway });
+    renderApp(<Profile />, { gateway });
     await settle();
     expect(gateway.loadProfile).toHaveBeenCalledExactlyOnceWith("user-3");
     expect(shown()).toEqual(expected);
@@ -46,7 +51,7 @@ describe("ProfileScreen", () => {
 
   it("keeps its initial texts and says nothing when the read fails", async () => {
     const gateway = fakeGateway({ id: "user-3" }, { loadProfile: async () => Promise.reject(new Error("JSON object requested, multiple (or no) rows returned")) });
-    renderApp(<ProfileScreen />, { gateway });
+    renderApp(<Profile />, { gateway });
     await settle();
     expect(gateway.loadProfile).toHaveBeenCalledOnce();
     expect(shown()).toEqual({ name: DEFAULT_NAME, phone: "" });
@@ -55,10 +60,27 @@ describe("ProfileScreen", () => {
 
   it("asks nothing without a signed-in user", async () => {
     const gateway = fakeGateway(null);
-    renderApp(<ProfileScreen />, { gateway });
+    renderApp(<Profile />, { gateway });
     await settle();
     expect(gateway.loadProfile).not.toHaveBeenCalled();
     expect(shown()).toEqual({ name: DEFAULT_NAME, phone: "" });
+  });
+
+  it("offers the two lists between the phone line and the sign-out button, each opening its own page", async () => {
+    const gateway = fakeGateway({ id: "user-3" }, { loadProfile: async () => ({ id: "user-3", name: "রহিম", phone_number: "+8801712345678" }) });
+    const openListings = vi.fn();
+    const openContacts = vi.fn();
+    renderApp(<ProfileScreen onOpenMyListings={openListings} onOpenUnlockedContacts={openContacts} />, { gateway });
+    await settle();
+    const order = [...document.querySelectorAll(".profile-phone, button")].map((el) => el.textContent);
+    expect(order).toEqual(["+8801712345678", "আমার লিস্টিং", "আনলক করা কন্টাক্ট", SIGN_OUT]);
+
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "আমার লিস্টিং" }));
+    expect([openListings.mock.calls.length, openContacts.mock.calls.length]).toEqual([1, 0]);
+    await user.click(screen.getByRole("button", { name: "আনলক করা কন্টাক্ট" }));
+    expect([openListings.mock.calls.length, openContacts.mock.calls.length]).toEqual([1, 1]);
+    expect(gateway.signOut).not.toHaveBeenCalled();
   });
 
   /** The session gate's stand-in: the profile while signed in, a sign-in marker once the gateway says signed out. */
@@ -66,7 +88,7 @@ describe("ProfileScreen", () => {
     const gateway = useGateway();
     const [signedIn, setSignedIn] = useState(true);
     useEffect(() => gateway.onAuthStateChange((u) => setSignedIn(u !== null)), [gateway]);
-    return signedIn ? <ProfileScreen /> : <p>sign-in page</p>;
+    return signedIn ? <Profile /> : <p>sign-in page</p>;
   }
 
   it("signs out through the gateway, and the gate follows its event", async () => {
@@ -82,7 +104,7 @@ describe("ProfileScreen", () => {
 
   it("leaves a failed sign-out notice to the gateway: no toast, no dialog, button stays usable", async () => {
     const gateway = fakeGateway({ id: "user-3" }, { signOut: async () => Promise.reject(new Error("Failed to fetch")) });
-    renderApp(<ProfileScreen />, { gateway });
+    renderApp(<Profile />, { gateway });
     await settle();
     const button = screen.getByRole<HTMLButtonElement>("button", { name: SIGN_OUT });
     await userEvent.setup().click(button);

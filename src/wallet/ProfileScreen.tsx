@@ -1,13 +1,31 @@
-// The profile: who is signed in (name and phone from the user's row) and the one way to sign out.
+// The profile: who is signed in (name and phone from the user's row), the ways to their listings and unlocked
+// contacts, and the one way to sign out.
 import { useEffect, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
-import { Button, Icon } from "../ui/index.ts";
+import { Button, Icon, type IconName } from "../ui/index.ts";
 import "./wallet.css";
 
 const DEFAULT_NAME = "হাটের ব্যবহারকারী";
 
-export function ProfileScreen() {
+export interface ProfileScreenProps {
+  /** Opens the seller's own listings on top of the shell. */
+  onOpenMyListings: () => void;
+  /** Opens the buyer's unlocked contacts on top of the shell. */
+  onOpenUnlockedContacts: () => void;
+}
+
+function ProfileEntry({ icon, label, onOpen }: { icon: IconName; label: string; onOpen: () => void }) {
+  return (
+    <button type="button" className="profile-entry" onClick={onOpen}>
+      <Icon name={icon} size={24} color="var(--primary)" />
+      <span className="profile-entry__label">{label}</span>
+      <Icon name="chevron" size={24} color="var(--muted)" />
+    </button>
+  );
+}
+
+export function ProfileScreen({ onOpenMyListings, onOpenUnlockedContacts }: ProfileScreenProps) {
   const gateway = useGateway();
   const alive = useAlive();
   const [shownName, setShownName] = useState(DEFAULT_NAME);
@@ -52,6 +70,10 @@ export function ProfileScreen() {
       </div>
       <h2 className="profile-name">{shownName}</h2>
       <p className="profile-phone">{shownPhone}</p>
+      <nav className="profile-entries">
+        <ProfileEntry icon="listings" label="আমার লিস্টিং" onOpen={onOpenMyListings} />
+        <ProfileEntry icon="contacts" label="আনলক করা কন্টাক্ট" onOpen={onOpenUnlockedContacts} />
+      </nav>
       <div className="profile-actions">
         <Button look="danger" icon="logout" fullWidth onClick={() => void _signOut()}>
           লগআউট করুন

@@ -129,7 +129,7 @@ describe("my_unlocked_contacts", () => {
       [first, "active", "দেশি", "01711-000111", "গ্রাম: চরপাড়া"],
       [second, "sold", "শাহীওয়াল", "+880 1811 000222", "হাট পাড়া"],
     ]);
-    expect((rows[0]?.unlocked_at as Date).toISOString()).toBe("2026-12-02T08:00:00.000Z");
+    expect(rows[0]?.unlocked_at).toEqual(new Date("2026-12-02T08:00:00Z"));
     expect(rows[1]).toMatchObject({ images: ["/demo/cattle-1.svg"], asking_price: 85000, district: "ঢাকা", estimated_weight_kg: "445" });
   });
 

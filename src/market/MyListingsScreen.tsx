@@ -1,0 +1,214 @@
+// The seller's own listings with their status: mark one sold, take it down or put it back, change its price.
+import { useCallback, useRef, useState } from "react";
+import { useAlive, useGateway } from "../services/context.tsx";
+import { errorText } from "../services/debugLog.ts";
+import { readNumber } from "../services/numberReader.ts";
+import type { ListingStatus, OwnListing } from "../backend/types.ts";
+import { Button, Card, ConfirmDialog, TextField, usePageStack, useToast } from "../ui/index.ts";
+import { DetailScreen } from "./DetailScreen.tsx";
+import { ListingSummary, StatusLabel } from "./ListingSummary.tsx";
+import { ListPage, useListLoad } from "./ListPage.tsx";
+import { numberText } from "./numberText.ts";
+
+const LOAD_FAILED = "আপনার লিস্টিং লোড করতে ব্যর্থ হয়েছে।";
+const STATUS_FAILED = "লিস্টিং বদলাতে সমস্যা হয়েছে: ";
+const PRICE_FAILED = "দাম বদলাতে সমস্যা হয়েছে: ";
+const PRICE_NOT_ABOVE_ZERO = "দাম ০ টাকার বেশি হতে হবে।";
+const PRICE_CHANGED = "দাম বদলানো হয়েছে!";
+const STATUS_CHANGED: Record<ListingStatus, string> = {
+  sold: "লিস্টিংটি বিক্রি হয়েছে হিসেবে রাখা হয়েছে!",
+  inactive: "লিস্টিংটি বন্ধ করা হয়েছে!",
+  active: "লিস্টিংটি আবার চালু করা হয়েছে!",
+};
+
+/** What a card's button is doing now: one request per listing at a time. */
+type Action = ListingStatus | "price";
+
+export function MyListingsScreen() {
+  const gateway = useGateway();
+  const toast = useToast();
+  const alive = useAlive();
+  const pages = usePageStack();
+
+  const _loadListings = useCallback(() => gateway.myListings(), [gateway]);
+  const list = useListLoad(_loadListings, LOAD_FAILED);
+  const [_busy, setBusy] = useState<Readonly<Record<string, Action>>>({});
+  const [_askingSold, setAskingSold] = useState<OwnListing | null>(null);
+  const [_editingPrice, setEditingPrice] = useState<{ id: string; text: string } | null>(null);
+  // The requests under way, readable at once (a second tap comes before the redraw that disables the button).
+  const running = useRef(new Set<string>());
+
+  const _showToast = (text: string) => toast.show(text, { look: "plain" });
+
+  const replaceRow = (id: string, change: Partial<OwnListing>) => list.update((rows) => rows.map((r) => (r.id === id ? { ...r, ...change } : r)));
+
+  /** Runs one request for a listing with its button busy; nothing when one is already running for it. */
+  async function runFor(id: string, action: Action, request: () => Promise<void>): Promise<void> {
+    if (running.current.has(id)) return;
+    running.current.add(id);
+    setBusy((b) => ({ ...b, [id]: action }));
+    try {
+      await request();
+    } finally {
+      running.current.delete(id);
+      if (alive.current) {
+        setBusy((b) => {
+          const { [id]: _done, ...rest } = b;
+          return rest;
+        });
+      }
+    }
+  }
+
+  const _setStatus = (row: OwnListing, status: ListingStatus) =>
+    runFor(row.id, status, async () => {
+      try {
+        await gateway.setListingStatus(row.id, status);
+      } catch (e) {
+        if (alive.current) _showToast(STATUS_FAILED + errorText(e));
+        return;
+      }
+      if (!alive.current) return;
+      replaceRow(row.id, { status });
+      _showToast(STATUS_CHANGED[status]);
+    });
+
+  const _savePrice = (row: OwnListing, text: string) => {
+    // Read with the form's grammar before anything is sent; the backend checks the same again.
+    const reading = readNumber(text);
+    if (!reading.ok) {
+      _showToast(PRICE_FAILED + reading.complaint);
+      return;
+    }
+    const price = reading.value;
+    if (!Number.isFinite(price) || price <= 0) {
+      _showToast(PRICE_FAILED + PRICE_NOT_ABOVE_ZERO);
+      return;
+    }
+    void runFor(row.id, "price", async () => {
+      try {
+        await gateway.setListingPrice(row.id, price);
+      } catch (e) {
+        if (alive.current) _showToast(PRICE_FAILED + errorText(e));
+        return;
+      }
+      if (!alive.current) return;
+      replaceRow(row.id, { asking_price: price });
+      setEditingPrice((editing) => (editing?.id === row.id ? null : editing));
+      _showToast(PRICE_CHANGED);
+    });
+  };
+
+  const openListing = (row: OwnListing) => pages.push(<DetailScreen listing={row} status={row.status} />);
+  const closeSoldQuestion = useCallback(() => setAskingSold(null), []);
+
+  return (
+    <>
+      <ListPage title="আমার লিস্টিং" list={list} failedText={LOAD_FAILED} emptyText="আপনার কোনো লিস্টিং নেই।">
+        {(rows) =>
+          rows.map((row) => (
+            <li key={row.id}>
+              <OwnListingCard
+                row={row}
+                busy={_busy[row.id] ?? null}
+                priceText={_editingPrice?.id === row.id ? _editingPrice.text : null}
+                onOpen={() => openListing(row)}
+                onSold={() => setAskingSold(row)}
+                onStatus={(status) => void _setStatus(row, status)}
+                onEditPrice={() => setEditingPrice({ id: row.id, text: numberText(row.asking_price) })}
+                onPriceText={(text) => setEditingPrice({ id: row.id, text })}
+                onSavePrice={(text) => _savePrice(row, text)}
+                onCancelPrice={() => setEditingPrice(null)}
+              />
+            </li>
+          ))
+        }
+      </ListPage>
+      {_askingSold ? (
+        <ConfirmDialog
+          message="এই গরুটি কি বিক্রি হয়ে গেছে?"
+          confirmLabel="হ্যাঁ"
+          cancelLabel="না"
+          onCancel={closeSoldQuestion}
+          onConfirm={() => {
+            const row = _askingSold;
+            setAskingSold(null);
+            void _setStatus(row, "sold");
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+interface OwnListingCardProps {
+  row: OwnListing;
+  busy: Action | null;
+  /** The price being typed, while the price editor is open. */
+  priceText: string | null;
+  onOpen: () => void;
+  onSold: () => void;
+  onStatus: (status: ListingStatus) => void;
+  onEditPrice: () => void;
+  onPriceText: (text: string) => void;
+  onSavePrice: (text: string) => void;
+  onCancelPrice: () => void;
+}
+
+function OwnListingCard({ row, busy, priceText, onOpen, onSold, onStatus, onEditPrice, onPriceText, onSavePrice, onCancelPrice }: OwnListingCardProps) {
+  const locked = busy !== null;
+  const sold = row.status === "sold";
+  return (
+    <Card as="article" className="own-card">
+      <button type="button" className="market-card own-card__summary" onClick={onOpen}>
+        <ListingSummary row={row}>
+          <StatusLabel status={row.status} />
+        </ListingSummary>
+      </button>
+      {sold ? null : (
+        <div className="own-card__actions">
+          <Button look="primary" busy={busy === "sold"} busyLabel="বিক্রি হয়েছে" disabled={locked} onClick={onSold}>
+            বিক্রি হয়েছে
+          </Button>
+          {row.status === "active" ? (
+            <Button look="muted" busy={busy === "inactive"} busyLabel="বন্ধ করুন" disabled={locked} onClick={() => onStatus("inactive")}>
+              বন্ধ করুন
+            </Button>
+          ) : (
+            <Button look="muted" busy={busy === "active"} busyLabel="আবার চালু করুন" disabled={locked} onClick={() => onStatus("active")}>
+              আবার চালু করুন
+            </Button>
+          )}
+          {priceText === null ? (
+            <Button look="muted" disabled={locked} onClick={onEditPrice}>
+              দাম বদলান
+            </Button>
+          ) : null}
+        </div>
+      )}
+      {priceText !== null && !sold ? (
+        <div className="own-card__price">
+          <TextField
+            label="নতুন দাম (টাকা)"
+            value={priceText}
+            onValueChange={onPriceText}
+            inputMode="numeric"
+            enterKeyHint="done"
+            onEnter={() => {
+              if (!locked) onSavePrice(priceText);
+            }}
+            autoFocus
+          />
+          <div className="own-card__price-actions">
+            <Button look="text" disabled={busy === "price"} onClick={onCancelPrice}>
+              বাতিল
+            </Button>
+            <Button look="primary" busy={busy === "price"} busyLabel="সংরক্ষণ করুন" disabled={locked} onClick={() => onSavePrice(priceText)}>
+              সংরক্ষণ করুন
+            </Button>
+          </div>
+        </div>
+      ) : null}
+    </Card>
+  );
+}
