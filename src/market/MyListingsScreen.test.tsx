@@ -157,6 +157,21 @@ describe("MyListingsScreen", () => {
     expect(shownToast()).toEqual({ text: "দাম বদলানো হয়েছে!", look: "plain" });
   });
 
+  it.each([
+    { typed: "৯২০০০", price: 92000 },
+    { typed: "১২৫০০০.৫", price: 125000.5 },
+    { typed: "7৫000", price: 75000 },
+  ])("a price typed as $typed on a Bengali keyboard is $price", async ({ typed, price }) => {
+    const { gateway, user } = await open([own(1, "active")]);
+    await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
+    await user.clear(screen.getByLabelText("নতুন দাম (টাকা)"));
+    await user.type(screen.getByLabelText("নতুন দাম (টাকা)"), typed);
+    await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
+    await settle();
+    expect(gateway.setListingPrice).toHaveBeenCalledExactlyOnceWith("listing-1", price);
+    expect(screen.getByText(`৳ ${price}`)).toBeTruthy();
+  });
+
   it("Enter in the price field saves; Cancel closes the editor without asking", async () => {
     const { gateway, user } = await open([own(1, "active")]);
     await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
@@ -171,8 +186,10 @@ describe("MyListingsScreen", () => {
   });
 
   const badPrices = [
-    { typed: "আশি হাজার", toast: PRICE_FAILED + '"আশি হাজার" is not a number' },
-    { typed: "", toast: PRICE_FAILED + '"" is not a number' },
+    { typed: "আশি হাজার", toast: PRICE_FAILED + "দাম একটি সংখ্যা হতে হবে" },
+    { typed: "", toast: PRICE_FAILED + "দাম একটি সংখ্যা হতে হবে" },
+    { typed: "৳ 90000", toast: PRICE_FAILED + "দাম একটি সংখ্যা হতে হবে" },
+    { typed: "০", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
     { typed: "0", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
     { typed: "-500", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
     { typed: "NaN", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },

@@ -74,8 +74,8 @@ export function MyListingsScreen() {
     });
 
   const _savePrice = (row: OwnListing, text: string) => {
-    // Read with the form's grammar before anything is sent; the backend checks the same again.
-    const reading = readNumber(text);
+    // Read with the form's grammar (Bengali digits too) before anything is sent; the backend checks it again.
+    const reading = readNumber(text, "দাম");
     if (!reading.ok) {
       _showToast(PRICE_FAILED + reading.complaint);
       return;
