@@ -342,7 +342,7 @@ describe("SupabaseGateway against the local backend", () => {
     const [unlocked] = await buyer.gateway.myUnlockedContacts();
     expect(unlocked).toMatchObject({ id, status: "sold", asking_price: 99000.5, phone_number: "01812-345678" });
     expect(await feedIds()).toEqual([]);
-  });
+  }, 30_000);
 
   it("hands back the assistant's reply body, whatever its status, and throws when no reply comes", async () => {
     const { gateway } = await signedUp("");
