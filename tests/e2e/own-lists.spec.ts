@@ -72,9 +72,11 @@ test("a sold listing leaves every feed, and its buyer still finds the phone and 
   await page.getByLabel("দাম (টাকা)", { exact: true }).fill(price);
   await page.getByLabel("জেলা", { exact: true }).selectOption("খুলনা");
   await page.getByLabel("বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", { exact: true }).fill("গ্রাম: চুকনগর, ডুমুরিয়া");
-  await page.getByLabel("যোগাযোগের মোবাইল নম্বর", { exact: true }).fill("01812-345678");
+  await page.getByLabel("যোগাযোগের মোবাইল নম্বর", { exact: true }).fill("01812 345678");
   await page.getByRole("button", { name: "হাটে আপলোড দিন (১ কোটা)" }).click();
   await expectToast(page, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!");
+  // The form stores the number in its national form.
+  const phone = "01812345678";
 
   const buyerContext = await browser.newContext();
   const thirdContext = await browser.newContext();
@@ -86,7 +88,7 @@ test("a sold listing leaves every feed, and its buyer still finds the phone and 
     const buyerFeed = await narrowedFeed(buyer, "মিশ্র জাত", "খুলনা");
     await buyerFeed(price).click();
     await buyer.getByRole("button", { name: t.unlock }).click();
-    await expect(buyer.getByText("01812-345678", { exact: true })).toBeVisible();
+    await expect(buyer.getByText(phone, { exact: true })).toBeVisible();
 
     // A third user sees it in the feed, before the sale.
     const third = await thirdContext.newPage();
@@ -121,7 +123,7 @@ test("a sold listing leaves every feed, and its buyer still finds the phone and 
     await openProfileList(buyer, t.unlockedContacts);
     const unlocked = listCard(buyer, price);
     await expect(unlocked.locator(".market-status")).toHaveText(t.sold);
-    await expect(unlocked.getByText("01812-345678", { exact: true })).toBeVisible();
+    await expect(unlocked.getByText(phone, { exact: true })).toBeVisible();
     await expect(unlocked.getByText("গ্রাম: চুকনগর, ডুমুরিয়া, খুলনা", { exact: true })).toBeVisible();
     await expect(unlocked.getByRole("button", { name: t.call })).toBeVisible();
     await snap(buyer, "unlocked-contacts");
@@ -130,7 +132,7 @@ test("a sold listing leaves every feed, and its buyer still finds the phone and 
     await unlocked.locator(".market-card").click();
     const detail = buyer.locator(".ui-pagestack__page").last();
     await expect(detail.getByRole("heading", { level: 1, name: "প্রিমিয়াম মিশ্র জাত ষাঁড়" })).toBeVisible();
-    await expect(detail.getByText("01812-345678", { exact: true })).toBeVisible();
+    await expect(detail.getByText(phone, { exact: true })).toBeVisible();
     await expect(detail.locator(".market-status")).toHaveText(t.sold);
     await expect(detail.getByRole("button", { name: t.unlock })).toHaveCount(0);
     await expect(detail.getByRole("button", { name: t.call })).toBeVisible();
@@ -144,7 +146,7 @@ test("a sold listing leaves every feed, and its buyer still finds the phone and 
     // navigation to tel: still pending would swallow a back press.)
     await openProfileList(buyer, t.unlockedContacts);
     await listCard(buyer, price).getByRole("button", { name: t.call }).click();
-    await expect(listCard(buyer, price).getByText("01812-345678", { exact: true })).toBeVisible();
+    await expect(listCard(buyer, price).getByText(phone, { exact: true })).toBeVisible();
   } finally {
     await buyerContext.close();
     await thirdContext.close();
