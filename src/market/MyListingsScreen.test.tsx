@@ -133,9 +133,11 @@ describe("MyListingsScreen", () => {
     // Another listing's buttons stay usable.
     expect((within(card("৳ 80002")).getByRole("button", { name: "বন্ধ করুন" }) as HTMLButtonElement).disabled).toBe(false);
 
-    await act(async () => answer.reject(new Error("a sold listing stays sold: its status can no longer change")));
+    // As the gateway throws a refusal: the backend's words, with its code behind them.
+    const refusal = { code: "22023", message: "a sold listing stays sold: its status can no longer change" };
+    await act(async () => answer.reject(new Error(refusal.message, { cause: refusal })));
     expect(gateway.setListingStatus).toHaveBeenCalledOnce();
-    expect(shownToast()).toEqual({ text: STATUS_FAILED + "a sold listing stays sold: its status can no longer change", look: "plain" });
+    expect(shownToast()).toEqual({ text: STATUS_FAILED + "কিছু তথ্য ঠিক নেই। ঠিক করে আবার দিন।", look: "plain" });
     expect(statusOf("৳ 80001")).toBe("সক্রিয়");
     expect((within(card("৳ 80001")).getAllByRole("button").slice(1) as HTMLButtonElement[]).map((b) => b.disabled)).toEqual([false, false, false]);
   });
@@ -211,14 +213,15 @@ describe("MyListingsScreen", () => {
   });
 
   it("a price the backend refuses keeps the editor and the typed text, and the old price", async () => {
-    const gateway = fakeGateway({ id: "seller-1" }, { setListingPrice: async () => Promise.reject(new Error("a sold listing keeps its price")) });
+    const refusal = { code: "22023", message: "asking_price must be a finite number above 0" };
+    const gateway = fakeGateway({ id: "seller-1" }, { setListingPrice: async () => Promise.reject(new Error(refusal.message, { cause: refusal })) });
     const { user } = await open([own(1, "active")], gateway);
     await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
     const field = screen.getByLabelText("নতুন দাম (টাকা)");
     await user.clear(field);
     await user.type(field, "99000");
     await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
-    await waitFor(() => expect(shownToast()).toEqual({ text: PRICE_FAILED + "a sold listing keeps its price", look: "plain" }));
+    await waitFor(() => expect(shownToast()).toEqual({ text: PRICE_FAILED + "দাম ঠিক নেই। ঠিক করে আবার দিন।", look: "plain" }));
     expect(screen.getByLabelText("নতুন দাম (টাকা)")).toHaveProperty("value", "99000");
     expect(screen.getByText("৳ 80001")).toBeTruthy();
   });

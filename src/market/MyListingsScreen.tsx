@@ -1,7 +1,7 @@
 // The seller's own listings with their status: mark one sold, take it down or put it back, change its price.
 import { useCallback, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
-import { errorText } from "../services/debugLog.ts";
+import { failureText } from "../services/failureText.ts";
 import { readNumber } from "../services/numberReader.ts";
 import type { ListingStatus, OwnListing } from "../backend/types.ts";
 import { Button, Card, ConfirmDialog, TextField, usePageStack, useToast } from "../ui/index.ts";
@@ -65,7 +65,7 @@ export function MyListingsScreen() {
       try {
         await gateway.setListingStatus(row.id, status);
       } catch (e) {
-        if (alive.current) _showToast(STATUS_FAILED + errorText(e));
+        if (alive.current) _showToast(STATUS_FAILED + failureText(e));
         return;
       }
       if (!alive.current) return;
@@ -89,7 +89,7 @@ export function MyListingsScreen() {
       try {
         await gateway.setListingPrice(row.id, price);
       } catch (e) {
-        if (alive.current) _showToast(PRICE_FAILED + errorText(e));
+        if (alive.current) _showToast(PRICE_FAILED + failureText(e));
         return;
       }
       if (!alive.current) return;
