@@ -59,6 +59,7 @@ async function narrowedFeed(page: Page, breed: string, district: string) {
 }
 
 test("a sold listing leaves every feed, and its buyer still finds the phone and the call under unlocked contacts", async ({ page, browser }) => {
+  test.slow(); // three phones sign up and take turns
   const sellerPhone = await signUpNewUser(page, "বিক্রেতা করিম");
   await setBalance(sellerPhone, 1);
   const price = uniquePrice();
