@@ -73,12 +73,13 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const measureOne = useCallback((el: HTMLDivElement | null) => {
     observer.current?.disconnect();
     if (!el) return;
-    const read = () => {
-      const h = Math.round(el.getBoundingClientRect().height);
+    // The observer reports the first size too, once the browser has laid the page out: reading it here
+    // instead would force a layout of the whole page in the middle of rendering it.
+    observer.current = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      const h = Math.round(box ? box.blockSize : el.getBoundingClientRect().height);
       if (h > 0) setUniformSize(h);
-    };
-    read();
-    observer.current = new ResizeObserver(read);
+    });
     observer.current.observe(el);
   }, []);
   useLayoutEffect(() => () => observer.current?.disconnect(), []);
