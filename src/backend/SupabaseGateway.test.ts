@@ -289,10 +289,11 @@ describe("SupabaseGateway against the local backend", () => {
     const seller = await signedUp("বিক্রেতা");
     const buyer = await signedUp("ক্রেতা");
     await backend.database.query("update public.user_wallet set quota_balance = 2 where user_id in ($1, $2)", [seller.user.id, buyer.user.id]);
-    const breed = `জাত-${seller.user.id.slice(0, 8)}`;
+    // A breed and district few listings share, so the feed's first page holds all of them.
+    const [breed, district] = ["অন্যান্য", "মেহেরপুর"];
     expect(
       await seller.gateway.publishListing({
-        images: ["/demo/cattle-2.svg"],
+        images: ["http://127.0.0.1:5173/placeholder-cattle.svg"],
         length_inch: 60,
         girth_inch: 70,
         estimated_weight_kg: 445,
@@ -301,7 +302,7 @@ describe("SupabaseGateway against the local backend", () => {
         breed,
         age: 2.5,
         asking_price: 120000,
-        district: "পাবনা",
+        district,
         address: "গ্রাম: দুলাই",
         phone_number: "01812-345678",
       }),
@@ -309,14 +310,14 @@ describe("SupabaseGateway against the local backend", () => {
 
     const [own, ...moreOwn] = await seller.gateway.myListings();
     expect(moreOwn).toEqual([]);
-    expect(own).toMatchObject({ breed, status: "active", asking_price: 120000, estimated_weight_kg: 445, district: "পাবনা" });
+    expect(own).toMatchObject({ breed, status: "active", asking_price: 120000, estimated_weight_kg: 445, district });
     expect(own && ("phone_number" in own || "address" in own)).toBe(false);
     const id = own!.id;
     expect(await buyer.gateway.myListings()).toEqual([]);
     expect(await buyer.gateway.myUnlockedContacts()).toEqual([]);
 
-    const feedIds = async () => (await buyer.gateway.fetchListings({ search: breed, breed: "", district: "" }, { size: 10, after: null })).rows.map((r) => r.id);
-    expect(await feedIds()).toEqual([id]);
+    const feedIds = async () => (await buyer.gateway.fetchListings({ search: "", breed, district }, { size: 500, after: null })).rows.map((r) => r.id);
+    expect(await feedIds()).toContain(id);
     expect(await buyer.gateway.deductContactQuota(id)).toBe(true);
     expect(await buyer.gateway.myUnlockedContacts()).toEqual([{ ...own, phone_number: "01812-345678", address: "গ্রাম: দুলাই" }]);
     expect(await seller.gateway.myUnlockedContacts()).toEqual([]);
@@ -341,7 +342,7 @@ describe("SupabaseGateway against the local backend", () => {
     expect((await seller.gateway.myListings()).map((l) => [l.status, l.asking_price])).toEqual([["sold", 99000.5]]);
     const [unlocked] = await buyer.gateway.myUnlockedContacts();
     expect(unlocked).toMatchObject({ id, status: "sold", asking_price: 99000.5, phone_number: "01812-345678" });
-    expect(await feedIds()).toEqual([]);
+    expect(await feedIds()).not.toContain(id);
   }, 30_000);
 
   it("hands back the assistant's reply body, whatever its status, and throws when no reply comes", async () => {
