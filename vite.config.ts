@@ -28,6 +28,29 @@ function listingPhotoMatcher(backendOrigin: string | null) {
   return new Function("{ request, url }", body) as (options: { request: Request; url: URL }) => boolean;
 }
 
+/**
+ * What the dev server must never hand out, although it lies under the project folder: the local backend's
+ * database, photos and secrets, the functions' secrets file, and the scratch and result folders of tests and
+ * benchmarks. Vite's own list (.env files, keys, .git) stays in force beside it.
+ */
+const DEV_SERVER_DENY = [
+  ".env",
+  ".env.*",
+  "*.{crt,pem,key,p12,pfx,cer,der}",
+  ".npmrc",
+  ".yarnrc.yml",
+  "**/.git/**",
+  "**/.local-backend/**",
+  "**/supabase/functions/.env*",
+  "**/.scratch/**",
+  "**/bench/.work/**",
+  "**/bench/results.json",
+  "**/test-results/**",
+  "**/playwright-report/**",
+  "**/coverage/**",
+  "*.log",
+];
+
 /** The home-screen icon for iOS, which ignores the manifest's icons. */
 function appleTouchIcon(): Plugin {
   return {
@@ -101,7 +124,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    server: { host: "127.0.0.1", strictPort: true },
+    server: { host: "127.0.0.1", strictPort: true, fs: { strict: true, deny: DEV_SERVER_DENY } },
     preview: { host: "127.0.0.1", strictPort: true },
     build: { target: "es2020", sourcemap: false },
   };
