@@ -11,7 +11,8 @@ import { openPglite } from "./db/pglite.ts";
 import { openPostgres } from "./db/postgres.ts";
 import { readDotenv } from "./functions/dotenv.ts";
 import { FunctionsHost } from "./functions/host.ts";
-import { json, preflight, withCors } from "./http.ts";
+import { AuthError, authErrorResponse } from "./auth/errors.ts";
+import { bufferBody, DEFAULT_BODY_LIMITS, json, preflight, withCors, type BodyLimits } from "./http.ts";
 import { deriveKeys, KeyRing, KeyError } from "./keys.ts";
 import { migrate, resetDatabase } from "./migrate.ts";
 import { RestService } from "./rest/handler.ts";
@@ -42,6 +43,8 @@ export interface LocalBackendOptions {
   smsMaxFrequencySeconds?: number;
   /** Overrides `[auth] refresh_token_reuse_interval`. */
   refreshTokenReuseInterval?: number;
+  /** Largest request bodies per service, in bytes (defaults: DEFAULT_BODY_LIMITS). */
+  bodyLimits?: Partial<BodyLimits>;
   /** Environment to read settings from; default process.env. */
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -169,10 +172,12 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   });
   const rest = new RestService({ db, keys, config, cache, log, defaultStatementTimeout: "8s" });
   const storage = new StorageService({ db, keys, dir: storageDir, log });
+  const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const functions = new FunctionsHost({
     functionsDir: join(supabaseDir, "functions"),
     config,
     keys,
+    bodyLimit: bodyLimits.functions,
     env: functionEnvironment(supabaseDir, url, keys, db, env, options.functionsEnv ?? {}),
     log,
   });
@@ -197,12 +202,21 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     if (service === "auth" || service === "rest") {
       const problem = apiKeyProblem(req, u);
       if (problem) return withCors(problem);
+      // Only a request with a key for a known service gets its body read, and never beyond the limit.
+      const buffered = await bufferBody(req, bodyLimits[service]);
+      if (buffered === "too large") {
+        return withCors(
+          service === "auth"
+            ? authErrorResponse(req, new AuthError(413, "request_entity_too_large", "Request body too large"))
+            : json(413, { message: "Request size limit exceeded" }),
+        );
+      }
       // As the hosted gateway does: a request without Authorization acts with the role of its API key.
-      let forwarded = req;
+      let forwarded = buffered;
       if (!req.headers.has("authorization")) {
         const headers = new Headers(req.headers);
         headers.set("authorization", `Bearer ${req.headers.get("apikey") ?? u.searchParams.get("apikey")}`);
-        forwarded = new Request(req, { headers });
+        forwarded = new Request(buffered, { headers });
       }
       return withCors(service === "auth" ? await auth.handle(forwarded, rest_ || "/") : await rest.handle(forwarded, rest_));
     }

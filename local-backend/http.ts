@@ -50,3 +50,53 @@ export function withCors(res: Response): Response {
     return copy;
   }
 }
+
+/** Largest request body each service takes, in bytes; larger ones are refused with 413 before they are read whole. */
+export interface BodyLimits {
+  auth: number;
+  rest: number;
+  functions: number;
+  storage: number;
+}
+
+export const DEFAULT_BODY_LIMITS: BodyLimits = {
+  // The Auth service's own limit.
+  auth: 1024 * 1024,
+  rest: 1024 * 1024,
+  functions: 4 * 1024 * 1024,
+  // Uploads; each bucket's own limit is checked by Storage within this one.
+  storage: 50 * 1024 * 1024,
+};
+
+/**
+ * The request with its body read into memory, or "too large" once it is known to exceed `limit` (from its
+ * Content-Length, before any byte is read, or after at most `limit` + 1 bytes).
+ */
+export async function bufferBody(req: Request, limit: number): Promise<Request | "too large"> {
+  const declared = req.headers.get("content-length");
+  if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
+    await req.body?.cancel().catch(() => {});
+    return "too large";
+  }
+  if (!req.body) return req;
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return "too large";
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  return new Request(req.url, { method: req.method, headers: req.headers, body, signal: req.signal });
+}

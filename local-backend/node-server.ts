@@ -3,7 +3,35 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { RAW_TARGET_HEADER } from "./storage/service.ts";
 
-async function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Promise<Request> {
+/**
+ * The request body as a stream that reads from the socket only as fast as the handler pulls: nothing is read
+ * before the handler has checked the key and the path, and a handler that stops reading stops the reading.
+ */
+function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        req.on("data", (chunk: Buffer) => {
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.once("end", () => controller.close());
+        req.once("error", (e) => controller.error(e));
+        req.pause();
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        req.removeAllListeners("data");
+        req.pause();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined) continue;
@@ -13,22 +41,30 @@ async function toRequest(req: IncomingMessage, res: ServerResponse, origin: stri
   // URL parsing resolves `..` and `%2e%2e`; Storage judges object names as the client sent them.
   headers.set(RAW_TARGET_HEADER, req.url ?? "/");
   const method = (req.method ?? "GET").toUpperCase();
-  let body: Buffer | undefined;
-  if (method !== "GET" && method !== "HEAD") {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    body = Buffer.concat(chunks);
-  }
   const controller = new AbortController();
   // A client that goes away before its answer cancels the work (function handlers may watch the signal).
   res.once("close", () => {
     if (!res.writableFinished) controller.abort();
   });
-  return new Request(new URL(req.url ?? "/", origin), { method, headers, body: body ? new Uint8Array(body) : undefined, signal: controller.signal });
+  const body = method !== "GET" && method !== "HEAD" ? bodyStream(req) : undefined;
+  return new Request(new URL(req.url ?? "/", origin), { method, headers, body, signal: controller.signal, duplex: "half" } as RequestInit);
+}
+
+/**
+ * After an answer given before the body was read to its end (a refusal), the rest of the body is thrown away
+ * unread for a short while, so the client sees the answer, and then the connection is closed.
+ */
+function discardRest(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  res.once("finish", () => {
+    req.removeAllListeners("data");
+    req.resume();
+    setTimeout(() => req.socket.destroy(), 2_000).unref();
+  });
 }
 
 /** Bodies are sent whole, except event streams, which are passed on as they come. */
-async function send(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+async function send(req: IncomingMessage, res: ServerResponse, response: Response, head: boolean): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, key) => {
     if (key === "set-cookie") return;
@@ -37,6 +73,7 @@ async function send(res: ServerResponse, response: Response, head: boolean): Pro
   const cookies = response.headers.getSetCookie();
   if (cookies.length) headers["set-cookie"] = cookies;
   const streaming = (response.headers.get("content-type") ?? "").startsWith("text/event-stream");
+  if (!req.complete && req.method !== "GET" && req.method !== "HEAD") headers.connection = "close";
   if (head || !response.body || !streaming) {
     const body = head || !response.body ? undefined : Buffer.from(await response.arrayBuffer());
     if (body && !("content-length" in headers)) headers["content-length"] = String(body.length);
@@ -77,9 +114,12 @@ export async function listen(
       res.writeHead(500, { "Content-Type": "application/json" }).end(JSON.stringify({ message: "The local backend is starting" }));
       return;
     }
-    toRequest(req, res, origin)
-      .then((request) => handler(request))
-      .then((response) => send(res, response, req.method === "HEAD"))
+    Promise.resolve()
+      .then(() => handler(toRequest(req, res, origin)))
+      .then((response) => {
+        discardRest(req, res);
+        return send(req, res, response, req.method === "HEAD");
+      })
       .catch((e: unknown) => {
         log(`HTTP ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         if (!res.headersSent) res.writeHead(500, { "Content-Type": "application/json" });

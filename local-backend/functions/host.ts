@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import WebSocketImpl from "ws";
 import type { ProjectConfig } from "../config.ts";
+import { bufferBody } from "../http.ts";
 import { bearerToken, type KeyRing } from "../keys.ts";
 
 // supabase-js inside a handler needs a WebSocket constructor on Node 20 even when Realtime is unused.
@@ -17,6 +18,8 @@ export interface FunctionsDeps {
   functionsDir: string;
   config: ProjectConfig;
   keys: KeyRing;
+  /** Largest request body a function is handed, in bytes. */
+  bodyLimit: number;
   /** The environment each handler is created with. */
   env: Record<string, string>;
   log: (line: string) => void;
@@ -86,7 +89,9 @@ export class FunctionsHost {
     const url = new URL(req.url);
     const inner = new URL(`/${name}${m?.[2] ?? ""}${url.search}`, url.origin);
     const method = req.method.toUpperCase();
-    const body = method === "GET" || method === "HEAD" ? undefined : await req.arrayBuffer();
+    const buffered = await bufferBody(req, this.deps.bodyLimit);
+    if (buffered === "too large") return gateway(413, { message: "Request size limit exceeded" });
+    const body = method === "GET" || method === "HEAD" ? undefined : await buffered.arrayBuffer();
     const forwarded = new Request(inner, { method, headers: req.headers, body, signal: req.signal });
     try {
       const res = await handler(forwarded);

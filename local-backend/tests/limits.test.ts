@@ -1,0 +1,107 @@
+// Contract tests of what a stranger can make the local backend do: request bodies are bounded and read only
+// after the key and the path are known, on both databases.
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { RunningBackend } from "../index.ts";
+import { startFixture, type Started } from "./support.ts";
+
+const MiB = 1024 * 1024;
+
+interface Sent {
+  status: number;
+  body: string;
+  /** Bytes of the body handed to the socket before the answer came. */
+  sent: number;
+}
+
+/**
+ * POSTs up to `total` bytes in 64 KiB chunks, as fast as the server takes them, and stops sending as soon as the
+ * answer arrives. With `declare` the length is announced in Content-Length, else the body is chunked.
+ */
+function post(b: RunningBackend, path: string, total: number, opts: { key?: string; declare?: boolean; fill?: string } = {}): Promise<Sent> {
+  const url = new URL(b.url);
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (opts.key) headers.apikey = opts.key;
+  if (opts.declare) headers["content-length"] = String(total);
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    let answered = false;
+    const req = request({ host: url.hostname, port: url.port, path, method: "POST", headers }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), sent });
+        req.destroy();
+      });
+    });
+    req.on("error", (e) => {
+      if (!answered) reject(e);
+    });
+    const chunk = Buffer.alloc(64 * 1024, opts.fill ?? "a");
+    const pump = () => {
+      while (!answered && sent < total) {
+        const piece = total - sent >= chunk.length ? chunk : chunk.subarray(0, total - sent);
+        sent += piece.length;
+        if (!req.write(piece)) {
+          req.once("drain", pump);
+          return;
+        }
+      }
+      if (!answered) req.end();
+    };
+    req.flushHeaders();
+    pump();
+  });
+}
+
+describe.each(["pglite", "postgres"] as const)("request limits on %s", (kind) => {
+  let s: Started;
+  let b: RunningBackend;
+
+  beforeAll(async () => {
+    s = await startFixture(kind, inject("pgUrl"));
+    b = s.backend;
+  });
+  afterAll(async () => {
+    await s?.cleanup();
+  });
+
+  it.each([
+    ["REST without a key", "/rest/v1/items", undefined, 401],
+    ["Auth without a key", "/auth/v1/otp", undefined, 401],
+    ["REST with a key that is not the project's", "/rest/v1/items", "not-a-key", 401],
+    ["a path no service answers", "/nowhere/v1/items", "publishable", 404],
+    ["a function that does not exist", "/functions/v1/missing", undefined, 404],
+    ["a function that wants a JWT, without one", "/functions/v1/echo", undefined, 401],
+  ])("refuses %s without reading the body", async (_name, path, key, status) => {
+    const r = await post(b, path, 300 * MiB, { key: key === "publishable" ? b.publishableKey : key });
+    expect(r.status).toBe(status);
+    // Socket buffers take a few megabytes at most; the 300 MB were never read.
+    expect(r.sent).toBeLessThan(32 * MiB);
+  });
+
+  it.each([
+    ["REST", "/rest/v1/rpc/add", 1 * MiB, { message: "Request size limit exceeded" }],
+    ["Auth", "/auth/v1/otp", 1 * MiB, { code: 413, error_code: "request_entity_too_large", msg: "Request body too large" }],
+    ["Functions", "/functions/v1/open", 4 * MiB, { message: "Request size limit exceeded" }],
+  ])("answers 413 to a %s body over its limit, announced or not, before reading it whole", async (_name, path, limit, body) => {
+    for (const declare of [true, false]) {
+      const r = await post(b, path, 300 * MiB, { key: b.publishableKey, declare });
+      expect({ declare, status: r.status, body: JSON.parse(r.body) as unknown }).toEqual({ declare, status: 413, body });
+      expect(r.sent).toBeLessThan(limit + 32 * MiB);
+    }
+    // One byte over the limit is too much; the limit itself is taken (and answered by the service).
+    expect((await post(b, path, limit + 1, { key: b.publishableKey, declare: true })).status).toBe(413);
+    const atLimit = await post(b, path, limit, { key: b.publishableKey, declare: true, fill: " " });
+    expect(atLimit.status).not.toBe(413);
+    expect(atLimit.status).toBeLessThan(500);
+  });
+
+  it("keeps answering everyone while a refused body is still arriving", async () => {
+    const refused = post(b, "/rest/v1/items", 300 * MiB);
+    const res = await fetch(`${b.url}/rest/v1/items?select=id&order=id&limit=1`, { headers: { apikey: b.publishableKey } });
+    expect([res.status, await res.json()]).toEqual([200, [{ id: 1 }]]);
+    expect((await refused).status).toBe(401);
+  });
+});
