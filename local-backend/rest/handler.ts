@@ -281,6 +281,17 @@ export class RestService {
       return c.negate ? `not ${joined}` : joined;
     }
     if (!t.has(c.column)) throw unknownColumn(t.label, c.column);
+    if ((c.op === "match" || c.op === "imatch") && this.deps.db.kind === "pglite") {
+      // PGlite runs one statement at a time and cannot cancel one: a pattern that backtracks for minutes would
+      // stop every other request. PostgreSQL cuts it off at the role's statement timeout instead.
+      throw new RestError(
+        400,
+        "PGRST127",
+        `The local backend on PGlite does not run regular-expression filters (${c.op})`,
+        "PGlite cannot stop a statement that runs past the statement timeout.",
+        "Start the local backend on PostgreSQL (DATABASE_URL) to use match and imatch.",
+      );
+    }
     const col = `${t.qualifier}.${ident(c.column)}`;
     let sql: string;
     const v = c.value;
@@ -291,7 +302,8 @@ export class RestService {
         break;
       }
       case "is":
-        sql = `${col} is ${v as string}`;
+        // Only the five words the parser lets through; `is` takes no parameter.
+        sql = `${col} is ${v === "not_null" ? "not null" : (v as string)}`;
         break;
       case "like":
       case "ilike":

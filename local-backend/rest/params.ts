@@ -47,8 +47,8 @@ export interface OrderTerm {
   nulls: "first" | "last" | undefined;
 }
 
-/** Splits on `sep` at depth 0, outside double quotes. */
-function splitTop(text: string, sep: string): string[] {
+/** Splits on `sep` at depth 0, outside double quotes (and, in logic trees, outside `{…}` array literals). */
+function splitTop(text: string, sep: string, braces = false): string[] {
   const out: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -62,8 +62,8 @@ function splitTop(text: string, sep: string): string[] {
       continue;
     }
     if (ch === '"') quoted = true;
-    else if (ch === "(") depth++;
-    else if (ch === ")") depth--;
+    else if (ch === "(" || (braces && ch === "{")) depth++;
+    else if (ch === ")" || (braces && ch === "}")) depth--;
     if (ch === sep && depth === 0) {
       out.push(cur);
       cur = "";
@@ -113,8 +113,11 @@ export function parseSelect(raw: string): SelectItem[] {
   return items;
 }
 
-/** `[not.]op.value` */
-function parseOperand(column: string, text: string, raw: string): Filter {
+/**
+ * `[not.]op.value`. A value at the top level is taken as it stands; inside a logic tree a double-quoted value
+ * is unquoted (that is how it may hold `,` and `)`), as PostgREST reads them.
+ */
+function parseOperand(column: string, text: string, raw: string, inLogic: boolean): Filter {
   let rest = text;
   let negate = false;
   if (rest.startsWith("not.")) {
@@ -142,12 +145,12 @@ function parseOperand(column: string, text: string, raw: string): Filter {
   }
   if (op === "is") {
     const v = value.toLowerCase();
-    if (!["null", "true", "false", "unknown"].includes(v)) {
-      throw parseError("filter", raw, raw.length - value.length + 1, 'unexpected "' + (value[0] ?? "") + '" expecting null or trilean value (unknown, true, false)');
+    if (!["null", "not_null", "true", "false", "unknown"].includes(v)) {
+      throw parseError("filter", raw, raw.length - value.length + 1, 'unexpected "' + (value[0] ?? "") + '" expecting isVal: (null, not_null, true, false, unknown)');
     }
     return { kind: "filter", column, negate, op: "is", value: v };
   }
-  return { kind: "filter", column, negate, op: op as Operator, value: unquote(value) };
+  return { kind: "filter", column, negate, op: op as Operator, value: inLogic ? unquote(value) : value };
 }
 
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))` and friends. */
@@ -157,7 +160,7 @@ function parseLogic(op: "and" | "or", negate: boolean, text: string, raw: string
   }
   const inner = text.slice(1, -1);
   const items: Condition[] = [];
-  for (const part of splitTop(inner, ",")) {
+  for (const part of splitTop(inner, ",", true)) {
     const item = part.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
     if (nested) {
@@ -166,7 +169,7 @@ function parseLogic(op: "and" | "or", negate: boolean, text: string, raw: string
     }
     const dot = item.indexOf(".");
     if (dot <= 0) throw parseError("logic tree", raw, 1, `unexpected "${item}" expecting a filter such as column.eq.value`);
-    items.push(parseOperand(item.slice(0, dot), item.slice(dot + 1), raw));
+    items.push(parseOperand(item.slice(0, dot), item.slice(dot + 1), raw, true));
   }
   return { kind: "logic", op, negate, items };
 }
@@ -174,7 +177,7 @@ function parseLogic(op: "and" | "or", negate: boolean, text: string, raw: string
 export function parseCondition(key: string, value: string): Condition {
   const logic = /^(not\.)?(and|or)$/.exec(key);
   if (logic) return parseLogic(logic[2] as "and" | "or", logic[1] !== undefined, value, value);
-  return parseOperand(key, value, value);
+  return parseOperand(key, value, value, false);
 }
 
 export function parseOrder(raw: string): OrderTerm[] {

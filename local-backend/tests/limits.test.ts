@@ -1,9 +1,11 @@
 // Contract tests of what a stranger can make the local backend do: request bodies are bounded and read only
 // after the key and the path are known, on both databases.
+import { randomUUID } from "node:crypto";
 import { request } from "node:http";
+import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { RunningBackend } from "../index.ts";
-import { startFixture, type Started } from "./support.ts";
+import { call, FIXTURE_SECRET, startFixture, type Started } from "./support.ts";
 
 const MiB = 1024 * 1024;
 
@@ -103,5 +105,35 @@ describe.each(["pglite", "postgres"] as const)("request limits on %s", (kind) =>
     const res = await fetch(`${b.url}/rest/v1/items?select=id&order=id&limit=1`, { headers: { apikey: b.publishableKey } });
     expect([res.status, await res.json()]).toEqual([200, [{ id: 1 }]]);
     expect((await refused).status).toBe(401);
+  });
+
+  it("runs each request under its role's statement timeout: 3 s anonymous, 8 s signed in", async () => {
+    const token = await new SignJWT({ role: "authenticated", sub: randomUUID(), aud: "authenticated" })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setExpirationTime("1h")
+      .sign(new TextEncoder().encode(FIXTURE_SECRET));
+    const asAnon = await call(b, "/rest/v1/rpc/statement_timeout_now");
+    const asUser = await call(b, "/rest/v1/rpc/statement_timeout_now", { headers: { Authorization: `Bearer ${token}` } });
+    expect([await asAnon.json(), await asUser.json()]).toEqual(["3s", "8s"]);
+  });
+
+  it("stops a runaway pattern without holding up anyone else", async () => {
+    await b.database.query("insert into public.items (id, name) values (900, $1)", ["a".repeat(80)]);
+    const done: string[] = [];
+    const runaway = call(b, `/rest/v1/items?select=id&name=match.${encodeURIComponent("^(((.+)\\3)+)\\1$")}`).then(async (res) => {
+      done.push("runaway");
+      return { status: res.status, body: (await res.json()) as { code: string; message: string } };
+    });
+    const feed = await call(b, "/rest/v1/items?select=id&order=id&limit=2");
+    done.push("feed");
+    expect([feed.status, await feed.json()]).toEqual([200, [{ id: 1 }, { id: 2 }]]);
+    const r = await runaway;
+    if (kind === "pglite") {
+      // Refused before it runs: PGlite cannot cancel a statement, so it never starts one it might not finish.
+      expect([r.status, r.body.code]).toEqual([400, "PGRST127"]);
+    } else {
+      expect([r.status, r.body.code, r.body.message]).toEqual([500, "57014", "canceling statement due to statement timeout"]);
+      expect(done).toEqual(["feed", "runaway"]);
+    }
   });
 });

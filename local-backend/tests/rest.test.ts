@@ -62,6 +62,42 @@ describe.each(["pglite", "postgres"] as const)("REST on %s", (kind) => {
     expect(await ids(f(items()).order("id"))).toEqual(expected);
   });
 
+  // The rest of PostgREST's operators, as raw query strings. Regular expressions don't run on PGlite (it cannot
+  // stop a runaway pattern), and say so.
+  const REGEX_REFUSED = "regex refused";
+  it.each<[string, string, number[] | typeof REGEX_REFUSED]>([
+    ["cd: contained in", "items?tags=cd.{red,big}", [1, 2, 5, 6]],
+    ["cs: contains, for contrast", "items?tags=cs.{red,big}", [1]],
+    ["ov: overlaps", "items?tags=ov.{big,white}", [1, 3, 4]],
+    ["not.ov", "items?tags=not.ov.{big,white}", [2, 5, 6]],
+    ["cd with an empty array", "items?tags=cd.{}", [5, 6]],
+    ["isdistinct keeps nulls", "items?qty=isdistinct.5", [2, 3, 4, 5, 6]],
+    ["not.isdistinct", "items?qty=not.isdistinct.5", [1]],
+    ["is.true", "item_flags?plenty=is.true", [4, 5]],
+    ["is.TRUE, in any case", "item_flags?plenty=is.TRUE", [4, 5]],
+    ["is.false", "item_flags?plenty=is.false", [1, 2]],
+    ["is.unknown", "item_flags?plenty=is.unknown", [3, 6]],
+    ["not.is.true keeps unknown", "item_flags?plenty=not.is.true", [1, 2, 3, 6]],
+    ["is.not_null", "items?qty=is.not_null", [1, 2, 4, 5]],
+    ["and nested in or", "items?or=(id.eq.6,and(qty.gt.4,tags.cs.{big}))", [1, 6]],
+    ["not.and nested in or, nulls dropped", "items?or=(id.eq.6,not.and(qty.gt.4,tags.cs.{big}))", [2, 4, 5, 6]],
+    ["not.and at the top", "items?not.and=(qty.gt.4,tags.cs.{big})", [2, 4, 5, 6]],
+    ["an array literal with commas inside or", "items?or=(tags.cd.{red,big},id.eq.4)", [1, 2, 4, 5, 6]],
+    ["a quoted value inside or is unquoted", `items?or=(name.eq."Red cow",id.eq.4)`, [1, 4]],
+    ["a quoted value at the top is taken as it stands", `items?name=eq."Red cow"`, []],
+    ["match is case-sensitive", `items?name=match.${encodeURIComponent("^[A-Z][a-z]+ (cow|ox)$")}`, kind === "pglite" ? REGEX_REFUSED : [1, 3]],
+    ["match", "items?name=match.^red", kind === "pglite" ? REGEX_REFUSED : [2]],
+    ["imatch", "items?name=imatch.^red", kind === "pglite" ? REGEX_REFUSED : [1, 2]],
+    ["not.imatch inside or", "items?or=(name.not.imatch.^red,id.eq.1)", kind === "pglite" ? REGEX_REFUSED : [1, 3, 4, 5, 6]],
+  ])("filters with %s", async (_name, query, expected) => {
+    const res = await call(b, `/rest/v1/${query}&select=id&order=id`);
+    if (expected === REGEX_REFUSED) {
+      expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([400, "PGRST127"]);
+      return;
+    }
+    expect([res.status, ((await res.json()) as { id: number }[]).map((r) => r.id)]).toEqual([200, expected]);
+  });
+
   it.each<[string, (q: Query) => Query, number[]]>([
     ["ascending, nulls first", (q) => q.order("qty", { ascending: true, nullsFirst: true }).order("id"), [3, 6, 2, 1, 5, 4]],
     ["ascending (nulls last by default)", (q) => q.order("qty").order("id", { ascending: false }), [2, 1, 5, 4, 6, 3]],
