@@ -110,7 +110,7 @@ export async function measureConcurrency(cluster: PgCluster): Promise<{ rows: Ro
     // 50 publishes by one seller holding 5 credits.
     await setBalance(publisher.id, 5);
     const listing = {
-      images: ["/demo/cattle-1.svg"],
+      images: ["https://example.org/cattle-1.jpg"],
       length_inch: 60,
       girth_inch: 70,
       estimated_weight_kg: 445,

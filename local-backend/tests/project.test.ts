@@ -8,7 +8,7 @@ import { startLocalBackend, type RunningBackend } from "../index.ts";
 import { client, createDatabase, phoneSignIn, repoDir } from "./support.ts";
 
 const FEED_COLUMNS =
-  "id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg, estimated_meat_max_kg, breed, district, status, created_at";
+  "id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg, estimated_meat_max_kg, breed, district, status, created_at";
 
 describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) => {
   let b: RunningBackend;
@@ -38,7 +38,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
     expect(rows.length).toBeGreaterThan(0);
     const times = rows.map((r) => Date.parse(r.created_at));
     expect([...times].sort((x, y) => y - x)).toEqual(times);
-    for (const hidden of ["phone_number", "address", "*"]) {
+    for (const hidden of ["phone_number", "address", "seller_id", "*"]) {
       const r = await anon.from("cattle_listings").select(hidden).limit(1);
       expect([hidden, r.status, r.error?.code]).toEqual([hidden, 401, "42501"]);
     }
@@ -54,7 +54,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
     expect((await sb.rpc("claim_free_quota")).data).toBe(false);
     expect(await balance()).toBe(30);
 
-    const listing = (await sb.from("cattle_listings").select("id").eq("status", "active").neq("seller_id", id).limit(1).single()).data as { id: string };
+    const listing = (await sb.from("cattle_listings").select("id").eq("status", "active").limit(1).single()).data as { id: string };
     expect((await sb.rpc("listing_contact", { listing_id: listing.id })).data).toEqual([]);
     expect((await sb.rpc("deduct_contact_quota", { listing_id: listing.id })).data).toBe(true);
     expect(await balance()).toBe(29);
@@ -91,7 +91,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
     };
     expect((await sb.rpc("publish_listing", args)).data).toBe(true);
     expect((await sb.rpc("publish_listing", args)).data).toBe(false);
-    const mine = await sb.from("cattle_listings").select("seller_id, breed, status").eq("seller_id", id);
+    const mine = await client(b, b.secretKey).from("cattle_listings").select("seller_id, breed, status").eq("seller_id", id);
     expect(mine.data).toEqual([{ seller_id: id, breed: "দেশি", status: "active" }]);
     const direct = await sb.from("cattle_listings").insert({ ...args, seller_id: id });
     expect([direct.status, direct.error?.code]).toEqual([403, "42501"]);

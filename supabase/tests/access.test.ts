@@ -69,7 +69,7 @@ describe("user_wallet", () => {
 
 describe("cattle_listings", () => {
   const feedColumns =
-    "id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, " +
+    "id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, " +
     "estimated_meat_min_kg, estimated_meat_max_kg, breed, district, status, created_at";
 
   it.each([
@@ -78,7 +78,9 @@ describe("cattle_listings", () => {
     { who: "seller", expected: "active and sold" },
   ] as const)("$who sees the seller's listings: $expected", async ({ who, expected }) => {
     const caller = who === "anon" ? anon : user(who === "seller" ? seller.id : stranger.id);
-    const seen = await rows<{ id: string }>(caller, `select ${feedColumns} from public.cattle_listings where seller_id = $1`, [seller.id]);
+    const seen = await rows<{ id: string }>(caller, `select ${feedColumns} from public.cattle_listings where id = any ($1)`, [
+      [activeListing, soldListing],
+    ]);
     const want = expected === "active only" ? [activeListing] : [activeListing, soldListing];
     expect(seen.map((r) => r.id).sort()).toEqual([...want].sort());
   });
@@ -98,13 +100,16 @@ describe("cattle_listings", () => {
     "select * from public.cattle_listings",
     "select id from public.cattle_listings where phone_number like '017%'",
     "select id from public.cattle_listings order by address",
+    "select seller_id from public.cattle_listings",
+    "select id from public.cattle_listings where seller_id = '00000000-0000-4000-8000-000000000000'",
+    "select count(*) from public.cattle_listings group by seller_id",
   ];
   const callers = [
     ["anon", () => anon],
     ["buyer who unlocked", () => user(buyer.id)],
     ["the seller", () => user(seller.id)],
   ] as const;
-  describe.each(callers)("as %s, phone_number and address cannot be selected", (_name, caller) => {
+  describe.each(callers)("as %s, phone_number, address and seller_id cannot be selected", (_name, caller) => {
     it.each(hidden)("%s → 42501", async (sql) => {
       const err = await pgError(rows(caller(), sql));
       expect(err.code).toBe("42501");

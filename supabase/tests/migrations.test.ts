@@ -91,6 +91,12 @@ describe("migrations", () => {
       { fn: "set_listing_status(uuid, text)", anon: false, authenticated: true, service_role: false },
       { fn: "set_listing_price(uuid, double precision)", anon: false, authenticated: true, service_role: false },
       { fn: "own_listing_for_change(uuid, text)", anon: false, authenticated: false, service_role: false },
+      // Pure helpers over their arguments; the table's checks run them for whoever writes a row.
+      { fn: "listing_breeds()", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_districts()", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_images_ok(text[], boolean)", anon: true, authenticated: true, service_role: true },
+      { fn: "is_contact_phone(text)", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_estimate(double precision, double precision)", anon: true, authenticated: true, service_role: true },
     ];
     it.each(execute)("EXECUTE on $fn", async (row) => {
       const r = await db.admin.query(
@@ -102,7 +108,7 @@ describe("migrations", () => {
       expect({ fn: row.fn, ...r.rows[0] }).toEqual(row);
     });
 
-    it("app roles hold exactly: SELECT on users, user_wallet, contact_views; SELECT on the listing columns but phone and address", async () => {
+    it("app roles hold exactly: SELECT on users, user_wallet, contact_views; SELECT on the listing columns but phone, address and seller", async () => {
       const tables = await db.admin.query(
         `select grantee, table_name, privilege_type from information_schema.role_table_grants
           where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1, 2, 3`,
@@ -120,7 +126,7 @@ describe("migrations", () => {
         expect(byRole(role).map((c) => c.column_name).sort()).toEqual(
           [
             "age", "asking_price", "breed", "created_at", "district", "estimated_meat_max_kg", "estimated_meat_min_kg",
-            "estimated_weight_kg", "girth_inch", "id", "images", "length_inch", "seller_id", "status",
+            "estimated_weight_kg", "girth_inch", "id", "images", "length_inch", "status",
           ],
         );
       }

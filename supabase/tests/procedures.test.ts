@@ -7,6 +7,7 @@ import {
   createTestDatabase,
   createUser,
   pgError,
+  publishListing,
   setBalance,
   user,
   wallet,
@@ -70,11 +71,7 @@ const goodListing: PublishArgs = {
   phone_number: " 01711 000111",
 };
 
-function publish(who: Caller, args: PublishArgs): Promise<boolean | undefined> {
-  const names = Object.keys(args) as (keyof PublishArgs)[];
-  const sql = `select public.publish_listing(${names.map((n, i) => `${n} => $${i + 1}`).join(", ")}) as r`;
-  return call<boolean>(who, sql, names.map((n) => args[n]));
-}
+const publish = (who: Caller, args: PublishArgs) => publishListing(db, who, { ...args });
 
 async function listingsOf(sellerId: string): Promise<Record<string, unknown>[]> {
   return (await db.admin.query("select * from public.cattle_listings where seller_id = $1", [sellerId])).rows;
@@ -229,12 +226,12 @@ describe("publish_listing", () => {
     expect((row?.created_at as Date | undefined)?.getTime()).toBeGreaterThanOrEqual(before.getTime() - 1000);
   });
 
-  it("accepts what the form can send: a length of 0, decimals, negative numbers", async () => {
-    const seller = await createUser(db, { balance: 3 });
-    for (const patch of [{ length_inch: 0, estimated_weight_kg: 0, estimated_meat_min_kg: 0, estimated_meat_max_kg: 0 }, { age: 1.5, girth_inch: 68.2 }, { asking_price: -1 }]) {
+  it("accepts what the form can send: decimals, and the estimate the form shows for them", async () => {
+    const seller = await createUser(db, { balance: 2 });
+    for (const patch of [{ age: 1.5 }, { length_inch: 55.5, girth_inch: 68.2, estimated_weight_kg: 391, estimated_meat_min_kg: 215, estimated_meat_max_kg: 254 }]) {
       expect(await publish(user(seller.id), { ...goodListing, ...patch })).toBe(true);
     }
-    expect((await listingsOf(seller.id)).length).toBe(3);
+    expect((await listingsOf(seller.id)).length).toBe(2);
   });
 
   it("without credit answers false and writes nothing", async () => {
@@ -245,24 +242,24 @@ describe("publish_listing", () => {
   });
 
   const bad = [
-    { name: "empty images", patch: { images: [] }, message: /images must be a list/ },
-    { name: "null images", patch: { images: null }, message: /images must be a list/ },
-    { name: "a null photo address", patch: { images: [null] }, message: /images must be a list/ },
-    { name: "two-dimensional images", patch: { images: [["a"], ["b"]] }, message: /images must be a list/ },
-    { name: "NaN length", patch: { length_inch: "NaN" }, message: /length_inch must be a finite number/ },
-    { name: "infinite girth", patch: { girth_inch: Infinity }, message: /girth_inch must be a finite number/ },
-    { name: "negative infinite price", patch: { asking_price: -Infinity }, message: /asking_price must be a finite number/ },
-    { name: "null age", patch: { age: null }, message: /age must be a finite number/ },
-    { name: "null weight", patch: { estimated_weight_kg: null }, message: /must be whole numbers/ },
-    { name: "null meat minimum", patch: { estimated_meat_min_kg: null }, message: /must be whole numbers/ },
-    { name: "null breed", patch: { breed: null }, message: /are required/ },
-    { name: "null phone", patch: { phone_number: null }, message: /are required/ },
+    { name: "empty images", patch: { images: [] }, detail: /images must be a list of 1 to 5/ },
+    { name: "null images", patch: { images: null }, detail: /images must be a list of 1 to 5/ },
+    { name: "a null photo address", patch: { images: [null] }, detail: /each image must be an https address/ },
+    { name: "two-dimensional images", patch: { images: [["a"], ["b"]] }, detail: /images must be a list of 1 to 5/ },
+    { name: "NaN length", patch: { length_inch: "NaN" }, detail: /length_inch must be above 0 and at most 200/ },
+    { name: "infinite girth", patch: { girth_inch: Infinity }, detail: /girth_inch must be above 0 and at most 200/ },
+    { name: "negative infinite price", patch: { asking_price: -Infinity }, detail: /asking_price must be above 0/ },
+    { name: "null age", patch: { age: null }, detail: /age must be from 0 to 40/ },
+    { name: "null weight", patch: { estimated_weight_kg: null }, detail: /must be the estimate for this length and girth/ },
+    { name: "null meat minimum", patch: { estimated_meat_min_kg: null }, detail: /must be the estimate for this length and girth/ },
+    { name: "null breed", patch: { breed: null }, detail: /breed must be one of the listed breeds/ },
+    { name: "null phone", patch: { phone_number: null }, detail: /phone_number must be 6 to 20 characters/ },
   ];
-  it.each(bad)("$name: a readable error, nothing charged, nothing written", async ({ patch, message }) => {
+  it.each(bad)("$name: a readable error, nothing charged, nothing written", async ({ patch, detail }) => {
     const seller = await createUser(db, { balance: 1 });
     const err = await pgError(publish(user(seller.id), { ...goodListing, ...patch }));
     expect(err.code).toBe("22023");
-    expect(err.message).toMatch(message);
+    expect(err.detail).toMatch(detail);
     expect((await wallet(db, seller.id))?.quota_balance).toBe(1);
     expect(await listingsOf(seller.id)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 // The market end to end: filtering the feed, opening a listing, paying one credit for the contact, the seller's own view, back to the feed.
-import { randomUUID } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { adminClient, expectToast, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
 
@@ -131,7 +131,9 @@ test("a buyer without credit is told so and the contact stays locked", async ({ 
 
 test("the seller sees their own contact at once, without paying", async ({ page }) => {
   const phone = await signUpNewUser(page, "বিক্রেতা");
-  const breed = `পরীক্ষা-${randomUUID().slice(0, 8)}`;
+  // A breed of the form's list (the backend takes no other) and a price no other listing has.
+  const breed = "ব্রাহমা";
+  const price = randomInt(10_000_000, 99_999_999);
   const listing = {
     id: randomUUID(),
     seller_id: await userIdFor(phone),
@@ -139,8 +141,8 @@ test("the seller sees their own contact at once, without paying", async ({ page 
     length_inch: 62.5,
     girth_inch: 72,
     age: 3.5,
-    asking_price: 154000,
-    estimated_weight_kg: 490,
+    asking_price: price,
+    estimated_weight_kg: 491,
     estimated_meat_min_kg: 270,
     estimated_meat_max_kg: 319,
     breed,
@@ -152,10 +154,10 @@ test("the seller sees their own contact at once, without paying", async ({ page 
   if (error) throw new Error(`listing not created: ${error.message}`);
 
   await searchField(page).fill(breed);
-  const own = card(page, "৳ 154000");
+  const own = card(page, `৳ ${price}`);
   await expect(own).toBeVisible();
   await expect(own).toContainText(`প্রিমিয়াম ${breed} ষাঁড়`);
-  await expect(own).toContainText("490 কেজি");
+  await expect(own).toContainText("491 কেজি");
   await own.click();
 
   await expect(detailTitle(page, `প্রিমিয়াম ${breed} ষাঁড়`)).toBeVisible();

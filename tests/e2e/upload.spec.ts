@@ -225,3 +225,32 @@ test("a seller in Sirajganj types Bengali digits; a buyer finds the listing by i
     await buyerContext.close();
   }
 });
+
+test("what the market does not take is refused in Bengali before any credit is taken, and the form keeps it all", async ({ page }) => {
+  const sellerPhone = await signUpNewUser(page, "ভুল বিক্রেতা");
+  const sellerId = await userIdFor(sellerPhone);
+  await setBalance(sellerPhone, 1);
+  await openUploadTab(page);
+  const animal: Animal = {
+    length: "250",
+    girth: "70",
+    breed: "দেশি",
+    age: "3",
+    price: "70000",
+    district: "পাবনা",
+    address: "সাঁথিয়া",
+    phone: "01912345678",
+  };
+  await fillForm(page, animal);
+  await page.getByLabel(label.photo, { exact: true }).fill("http://tracker.example/pixel.gif");
+  await page.getByRole("button", { name: SUBMIT }).click();
+  await expectToast(page, "আপলোড ব্যর্থ হয়েছে: ছবির লিংক ঠিক নেই: নিরাপদ ওয়েব লিংক দিন, 512 অক্ষরের মধ্যে", "plain");
+
+  await page.getByLabel(label.photo, { exact: true }).fill("");
+  await page.getByRole("button", { name: SUBMIT }).click();
+  await expectToast(page, "আপলোড ব্যর্থ হয়েছে: দৈর্ঘ্য 0-এর বেশি এবং 200 ইঞ্চির মধ্যে হতে হবে", "plain");
+  await expect(page.getByLabel(label.length, { exact: true })).toHaveValue(animal.length);
+  await expect(page.getByLabel(label.address, { exact: true })).toHaveValue(animal.address);
+  expect(await listingsOf(sellerId)).toEqual([]);
+  expect(await balanceOf(sellerId)).toBe(1);
+});

@@ -157,13 +157,13 @@ export async function createTestDatabase(clusterUrl: string, opts: CreateOptions
 }
 
 /** The error a promise rejects with (as thrown by `pg`), or a failure when it resolves. */
-export async function pgError(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+export async function pgError(p: Promise<unknown>): Promise<{ code: string; message: string; detail: string | undefined }> {
   try {
     await p;
   } catch (e: unknown) {
     if (e instanceof Error) {
-      const code = (e as Error & { code?: unknown }).code;
-      return { code: typeof code === "string" ? code : "", message: e.message };
+      const { code, detail } = e as Error & { code?: unknown; detail?: unknown };
+      return { code: typeof code === "string" ? code : "", message: e.message, detail: typeof detail === "string" ? detail : undefined };
     }
     throw e;
   }
@@ -242,4 +242,11 @@ export async function contactViewCount(db: TestDatabase, buyerId: string, listin
     [buyerId, listingId ?? null],
   );
   return Number(r.rows[0]?.n ?? 0);
+}
+
+/** publish_listing called as PostgREST calls it, with the arguments by name; its boolean answer. */
+export async function publishListing(db: TestDatabase, who: Caller, args: Record<string, unknown>): Promise<boolean | undefined> {
+  const names = Object.keys(args);
+  const sql = `select public.publish_listing(${names.map((n, i) => `${n} => $${i + 1}`).join(", ")}) as r`;
+  return db.as(who, async (c) => (await c.query<{ r: boolean }>(sql, names.map((n) => args[n]))).rows[0]?.r);
 }
