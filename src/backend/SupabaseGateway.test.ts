@@ -157,21 +157,30 @@ describe("SupabaseGateway against the local backend", () => {
   });
 
   describe("feed pages", () => {
-    // Each test's listings carry a breed of their own, so the search narrows the feed to them alone.
-    let breedSeq = 0;
+    // The backend takes only the form's breeds, so a test's listings cannot carry a breed of their own: each
+    // group of listings is the whole market (everything else is removed first), searched by its breed.
     const sellerId = "5e11e700-0000-4000-8000-000000000001";
+    const BREED = "শাহীওয়াল";
 
-    /** Inserts listings of one breed with the given creation times (null: none) and ids; returns the breed. */
-    async function insertListings(rows: Array<{ id: string; createdAt: string | null }>, breed = `পাতা-${++breedSeq}-${Date.now()}`): Promise<string> {
+    /** The market from now on holds only listings of `BREED` with these creation times (null: none) and ids. */
+    async function marketOf(): Promise<string> {
+      await backend.database.query("delete from public.contact_views");
+      await backend.database.query("delete from public.cattle_listings");
+      return BREED;
+    }
+
+    /** Inserts listings with the given creation times (null: none) and ids; a new group (no breed given) replaces the market. */
+    async function insertListings(rows: Array<{ id: string; createdAt: string | null }>, breed?: string): Promise<string> {
+      const b = breed ?? (await marketOf());
       for (const r of rows) {
         await backend.database.query(
           `insert into public.cattle_listings (id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
              estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
-           values ($1, $2, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000, 400, 220, 260, $3, 'ঢাকা', 'গ্রাম', '01711000000', 'active', $4)`,
-          [r.id, sellerId, breed, r.createdAt],
+           values ($1, $2, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000, 445, 245, 289, $3, 'ঢাকা', 'গ্রাম', '01711000000', 'active', $4)`,
+          [r.id, sellerId, b, r.createdAt],
         );
       }
-      return breed;
+      return b;
     }
     const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
@@ -251,12 +260,12 @@ describe("SupabaseGateway against the local backend", () => {
     it("reaches every listing of a market larger than the backend's Max rows", async () => {
       const base = Date.parse("2026-10-01T00:00:00Z");
       const count = 1_050;
-      const breed = `পাতা-বড়-${Date.now()}`;
+      const breed = await marketOf();
       // Pairs share a creation time, so page edges fall inside ties too.
       await backend.database.query(
         `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
            estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
-         select $1, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000 + g, 400, 220, 260, $2, 'ঢাকা', 'গ্রাম', '01711000000', 'active',
+         select $1, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000 + g, 445, 245, 289, $2, 'ঢাকা', 'গ্রাম', '01711000000', 'active',
                 case when g % 100 = 0 then null else to_timestamp($3::double precision / 1000) - (g / 2) * interval '1 second' end
            from generate_series(1, $4::int) g`,
         [sellerId, breed, String(base), String(count)],

@@ -1,16 +1,19 @@
 // The feed end to end at a market larger than one answer of the backend ("Max rows" 1000): scrolling meets every listing once.
 import { randomUUID } from "node:crypto";
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { adminClient, signUpNewUser, userIdFor } from "./support/helpers.ts";
 
 const MARKET = 1_500;
 
 /**
- * The market's listings, all of one breed of their own so that a search shows them alone, and dated years back
- * so that they sit below every other test's listings in the unfiltered feed. Pairs share a creation time
- * (page edges fall inside ties) and every fiftieth has none (those come last).
+ * The market's listings, all in one district that no other test or seed listing uses (the backend takes only
+ * the form's breeds and districts), so that the district filter shows them alone, and dated years back so that
+ * they sit below every other test's listings in the unfiltered feed. Pairs share a creation time (page edges
+ * fall inside ties) and every fiftieth has none (those come last).
  */
-function marketRows(sellerId: string, breed: string) {
+const DISTRICT = "শেরপুর";
+
+function marketRows(sellerId: string) {
   const base = Date.parse("2020-03-01T12:00:00Z");
   return Array.from({ length: MARKET }, (_, g) => ({
     id: randomUUID(),
@@ -23,8 +26,8 @@ function marketRows(sellerId: string, breed: string) {
     estimated_weight_kg: 445,
     estimated_meat_min_kg: 245,
     estimated_meat_max_kg: 289,
-    breed,
-    district: "ঢাকা",
+    breed: "মিশ্র জাত",
+    district: DISTRICT,
     address: "গ্রাম: পরীক্ষা",
     phone_number: "01711000000",
     status: "active",
@@ -35,10 +38,18 @@ function marketRows(sellerId: string, breed: string) {
 test("scrolling a market of 1,500 listings to its end meets every listing once, in order", async ({ page }) => {
   test.setTimeout(90_000);
   const phone = await signUpNewUser(page, "বড় হাটের ক্রেতা");
-  const breed = `হাট-${randomUUID().slice(0, 8)}`;
-  const rows = marketRows(await userIdFor(phone), breed);
+  const rows = marketRows(await userIdFor(phone));
   const { error } = await adminClient().from("cattle_listings").insert(rows);
   if (error) throw new Error(`market not seeded: ${error.message}`);
+  try {
+    await scrollTheMarket(page, rows);
+  } finally {
+    // A retry starts from a market without them.
+    await adminClient().from("cattle_listings").delete().eq("district", DISTRICT);
+  }
+});
+
+async function scrollTheMarket(page: Page, rows: ReturnType<typeof marketRows>): Promise<void> {
   // Newest first, undated last, then by id (uuid order is the order of its lower-case text).
   const expected = [...rows]
     .sort((a, b) => {
@@ -55,11 +66,11 @@ test("scrolling a market of 1,500 listings to its end meets every listing once, 
   page.on("response", async (response) => {
     const url = new URL(response.url());
     if (response.request().method() !== "GET" || !url.pathname.endsWith("/rest/v1/cattle_listings")) return;
-    if (url.searchParams.get("breed") !== `ilike.%${breed}%`) return;
+    if (url.searchParams.get("district") !== `eq.${DISTRICT}`) return;
     pageSizes.push(((await response.json()) as unknown[]).length);
   });
 
-  await page.getByRole("searchbox", { name: "গরু বা জাত দিয়ে খুঁজুন..." }).fill(breed);
+  await page.getByLabel("জেলা", { exact: true }).selectOption(DISTRICT);
   await expect(page.locator(".market-card").first()).toBeVisible();
   const firstPage = await page.locator('[role="listitem"]').first().getAttribute("aria-setsize");
   expect(Number(firstPage)).toBeLessThan(30);
@@ -96,4 +107,4 @@ test("scrolling a market of 1,500 listings to its end meets every listing once, 
   expect(Math.max(...pageSizes)).toBeLessThan(30);
   expect(pageSizes.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(MARKET);
   await expect(page.locator(".market-feed__more")).toHaveCount(0);
-});
+}
