@@ -171,8 +171,8 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     refreshTokenReuseInterval: options.refreshTokenReuseInterval ?? config.auth.refreshTokenReuseInterval,
   });
   const rest = new RestService({ db, keys, config, cache, log, defaultStatementTimeout: "8s" });
-  const storage = new StorageService({ db, keys, dir: storageDir, log });
   const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
+  const storage = new StorageService({ db, keys, dir: storageDir, log, uploadLimit: bodyLimits.storage });
   const functions = new FunctionsHost({
     functionsDir: join(supabaseDir, "functions"),
     config,

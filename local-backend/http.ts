@@ -64,7 +64,7 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = {
   auth: 1024 * 1024,
   rest: 1024 * 1024,
   functions: 4 * 1024 * 1024,
-  // Uploads; each bucket's own limit is checked by Storage within this one.
+  // Uploads (the service's global limit); each bucket's own, smaller limit applies within it.
   storage: 50 * 1024 * 1024,
 };
 

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { asPgError, type Database, type Queryable } from "../db/database.ts";
+import { bufferBody } from "../http.ts";
 import type { Claims } from "../jwt.ts";
 import { bearerToken, type KeyRing } from "../keys.ts";
 import { StorageError, storageErrorResponse, storageErrors as E } from "./errors.ts";
@@ -16,6 +17,10 @@ export const RAW_TARGET_HEADER = "x-local-backend-raw-target";
 
 /** The service's own ceiling on one object (the hosted default for standard uploads), below any bucket's. */
 const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
+/** Room for a multipart form's boundaries and small fields around its one file. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+/** A delete's list of names. */
+const JSON_BODY_LIMIT = 1024 * 1024;
 const JWT_LEEWAY_SECONDS = 30;
 /** Characters the service accepts in an object name; anything else is an invalid key. */
 const VALID_KEY = /^[A-Za-z0-9_/!.*'() &$=@;:+,?-]*$/;
@@ -28,6 +33,8 @@ export interface StorageDeps {
   /** Where the bytes are kept. */
   dir: string;
   log: (line: string) => void;
+  /** The largest upload of any bucket, in bytes (the service's global limit); default 50 MiB. */
+  uploadLimit?: number;
 }
 
 interface Caller {
@@ -163,7 +170,7 @@ export class StorageService {
     const caller = this.caller(req, true)!;
     const bucket = await this.bucket(bucketId);
     if (!bucket) throw E.noSuchBucket();
-    const limit = Math.min(GLOBAL_FILE_SIZE_LIMIT, bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit));
+    const limit = Math.min(this.deps.uploadLimit ?? GLOBAL_FILE_SIZE_LIMIT, bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit));
     const file = await readUpload(req, limit, bucket.allowed_mime_types ?? []);
     if (name === "" || !VALID_KEY.test(name)) throw E.invalidKey(name);
 
@@ -282,9 +289,11 @@ export class StorageService {
 
   private async removeMany(req: Request, bucketId: string): Promise<Response> {
     const caller = this.caller(req, true)!;
+    const buffered = await bufferBody(req, JSON_BODY_LIMIT);
+    if (buffered === "too large") throw E.entityTooLarge();
     let body: unknown;
     try {
-      body = JSON.parse(await req.text());
+      body = JSON.parse(await buffered.text());
     } catch {
       body = undefined;
     }
@@ -393,9 +402,12 @@ export function mimeAllowed(mime: string, allowed: readonly string[]): boolean {
 async function readUpload(req: Request, limit: number, allowed: readonly string[]): Promise<Incoming> {
   const contentType = req.headers.get("content-type") ?? "";
   if (contentType.toLowerCase().startsWith("multipart/form-data")) {
+    // Read no further than the file's limit and the form's own few fields allow.
+    const buffered = await bufferBody(req, limit + MULTIPART_OVERHEAD);
+    if (buffered === "too large") throw E.entityTooLarge();
     let form: FormData;
     try {
-      form = await req.formData();
+      form = await buffered.formData();
     } catch {
       throw E.noContent();
     }
@@ -420,10 +432,10 @@ async function readUpload(req: Request, limit: number, allowed: readonly string[
   }
   const mimetype = contentType || "application/octet-stream";
   if (!mimeAllowed(mimetype, allowed)) throw E.invalidMimeType(mimetype);
-  const declared = Number(req.headers.get("content-length") ?? "NaN");
-  if (Number.isFinite(declared) && declared > limit) throw E.entityTooLarge();
-  const bytes = new Uint8Array(await req.arrayBuffer());
-  if (bytes.length > limit) throw E.entityTooLarge();
+  // An announced length over the limit is refused unread; any other body is read no further than the limit.
+  const buffered = await bufferBody(req, limit);
+  if (buffered === "too large") throw E.entityTooLarge();
+  const bytes = new Uint8Array(await buffered.arrayBuffer());
   const xMeta = req.headers.get("x-metadata");
   return {
     bytes,

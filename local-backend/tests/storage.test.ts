@@ -247,6 +247,51 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
     expect(await written()).toEqual(before);
   });
 
+  it.each([
+    ["raw", "image/webp"],
+    ["multipart", "multipart/form-data; boundary=x"],
+  ])("reads a %s upload of unannounced length no further than the bucket's limit", async (_kind, type) => {
+    const before = await written();
+    const total = 300 * 1024 * 1024;
+    const result = await new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: b.port,
+          method: "POST",
+          path: `/storage/v1/object/${BUCKET}/${seller.id}/endless-1280.webp`,
+          headers: { apikey: b.publishableKey, authorization: `Bearer ${seller.token}`, "content-type": type },
+        },
+        (res) => {
+          answered = true;
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), sent });
+            req.destroy();
+          });
+        },
+      );
+      req.on("error", (e) => {
+        if (!answered) reject(e);
+      });
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const pump = () => {
+        while (!answered && sent < total) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once("drain", pump);
+        }
+        if (!answered) req.end();
+      };
+      pump();
+    });
+    expect([result.status, JSON.parse(result.body)]).toEqual([400, tooLarge]);
+    expect(result.sent).toBeLessThan(LIMIT + 32 * 1024 * 1024);
+    expect(await written()).toEqual(before);
+  });
+
   it("a second upload to a taken name is 409 and keeps the first; an unknown bucket is 404", async () => {
     const name = `${seller.id}/twice-1280.webp`;
     expect((await seller.sb.storage.from(BUCKET).upload(name, new Blob([webp(50, 1)], { type: "image/webp" }))).error).toBeNull();
