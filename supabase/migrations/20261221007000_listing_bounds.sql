@@ -274,3 +274,32 @@ begin
   return true;
 end;
 $$;
+
+-- A price change stays within the same bound as a new listing's price.
+create or replace function public.set_listing_price(listing_id uuid, asking_price double precision)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  current_status text := public.own_listing_for_change(set_listing_price.listing_id, 'the price');
+begin
+  if set_listing_price.asking_price is null
+     or set_listing_price.asking_price in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision)
+     or set_listing_price.asking_price <= 0 then
+    raise exception 'asking_price must be a finite number above 0' using errcode = '22023';
+  end if;
+  if set_listing_price.asking_price > 1000000000 then
+    raise exception 'দাম 0-এর বেশি এবং 1000000000 টাকার মধ্যে হতে হবে'
+      using errcode = '22023', detail = 'asking_price must be above 0 and at most 1000000000';
+  end if;
+  if current_status = 'sold' then
+    raise exception 'a sold listing keeps its price' using errcode = '22023';
+  end if;
+
+  update public.cattle_listings l
+     set asking_price = set_listing_price.asking_price
+   where l.id = set_listing_price.listing_id;
+end;
+$$;

@@ -192,6 +192,21 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
   });
 });
 
+describe("a seller's later price change keeps the bound", () => {
+  it("a price over a billion is refused in Bengali and the listing keeps its price", async () => {
+    const seller = await createUser(db, { balance: 1 });
+    expect(await publishListing(db, user(seller.id), honest)).toBe(true);
+    const id = (await db.admin.query<{ id: string }>("select id from public.cattle_listings where seller_id = $1", [seller.id])).rows[0]?.id;
+    const change = (price: number) =>
+      db.as(user(seller.id), (c) => c.query("select public.set_listing_price(listing_id => $1, asking_price => $2)", [id, price]));
+    const err = await pgError(change(1_000_000_001));
+    expect([err.code, err.message]).toEqual(["22023", "দাম 0-এর বেশি এবং 1000000000 টাকার মধ্যে হতে হবে"]);
+    await change(1_000_000_000);
+    const stored = await db.admin.query<{ asking_price: number }>("select asking_price from public.cattle_listings where id = $1", [id]);
+    expect(stored.rows).toEqual([{ asking_price: 1_000_000_000 }]);
+  });
+});
+
 describe("the table holds the same bounds for rows written any other way", () => {
   let sellerId: string;
   beforeAll(async () => {
