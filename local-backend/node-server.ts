@@ -51,15 +51,15 @@ function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): R
 }
 
 /**
- * After an answer given before the body was read to its end (a refusal), the rest of the body is thrown away
- * unread for a short while, so the client sees the answer, and then the connection is closed.
+ * After an answer given before the body was read to its end (a refusal), the rest of the body is left unread:
+ * the client, held up sending it, reads the answer meanwhile; a few seconds later the connection is closed.
  */
-function discardRest(req: IncomingMessage, res: ServerResponse): void {
+function closeAfterRefusal(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete) return;
   res.once("finish", () => {
     req.removeAllListeners("data");
-    req.resume();
-    setTimeout(() => req.socket.destroy(), 2_000).unref();
+    req.pause();
+    setTimeout(() => req.socket.destroy(), 5_000).unref();
   });
 }
 
@@ -117,7 +117,7 @@ export async function listen(
     Promise.resolve()
       .then(() => handler(toRequest(req, res, origin)))
       .then((response) => {
-        discardRest(req, res);
+        closeAfterRefusal(req, res);
         return send(req, res, response, req.method === "HEAD");
       })
       .catch((e: unknown) => {
