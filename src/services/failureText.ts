@@ -65,8 +65,16 @@ function refusalText(message: string): string {
   return field ? `${field} ঠিক নেই। ঠিক করে আবার দিন।` : "কিছু তথ্য ঠিক নেই। ঠিক করে আবার দিন।";
 }
 
+const WAIT_SECONDS = /(\d+)\s*(?:seconds?|s\b)/i;
+
+/** The seconds a rate-limited failure asks to wait, when it says them. */
+export function secondsToWait(error: unknown): number | null {
+  const seconds = WAIT_SECONDS.exec(factsOf(error).map((f) => f.message).join(" | "))?.[1];
+  return seconds ? Number(seconds) : null;
+}
+
 function waitText(messages: string): string {
-  const seconds = /(\d+)\s*(?:seconds?|s\b)/i.exec(messages)?.[1];
+  const seconds = WAIT_SECONDS.exec(messages)?.[1];
   return seconds ? `অনেকবার চেষ্টা হয়েছে। ${Number(seconds)} সেকেন্ড পরে আবার চেষ্টা করুন।` : "অনেকবার চেষ্টা হয়েছে। " + TRY_LATER;
 }
 

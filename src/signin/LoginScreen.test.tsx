@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoginScreen } from "./LoginScreen.tsx";
 import { WrongCodeError } from "../backend/BackendGateway.ts";
 import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
@@ -124,13 +124,60 @@ describe("LoginScreen number phase", () => {
 });
 
 describe("LoginScreen code phase", () => {
-  it("sends the full number, the trimmed code and the name field's text", async () => {
+  it("sends the full number, the code and the name field's text", async () => {
     const { gateway, user } = setup(false);
     await toCodeStep(user);
     await user.type(nameField()!, " রহিম ");
-    await user.type(codeField(), " 12345");
+    await user.type(codeField(), "123456");
     await user.click(verifyButton());
-    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: "12345", name: " রহিম " });
+    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: "123456", name: " রহিম " });
+  });
+
+  it.each([
+    ["Bengali digits", "১২৩৪৫৬", "123456"],
+    ["Bengali and Western digits mixed", "১২3৪5৬", "123456"],
+  ])("reads a code in %s as its Western digits", async (_case, typed, sent) => {
+    const { gateway, user } = setup(true);
+    await toCodeStep(user);
+    await user.type(codeField(), typed);
+    await user.click(verifyButton());
+    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: sent, name: "" });
+  });
+
+  it.each([
+    ["no code", ""],
+    ["five digits", "12345"],
+    ["five Bengali digits", "১২৩৪৫"],
+    ["a letter among the digits", "12a456"],
+    ["blanks inside", "123 45"],
+    ["only blanks", "      "],
+  ])("refuses %s on the phone: the message, no try counted, the code kept", async (_case, typed) => {
+    const { gateway, user } = setup(true);
+    await toCodeStep(user);
+    if (typed) await user.type(codeField(), typed);
+    await user.click(verifyButton());
+    expect(shownToast()).toEqual({ text: "৬ সংখ্যার কোড দিন", look: "error" });
+    expect(gateway.phoneSignIn).not.toHaveBeenCalled();
+    expect(codeField()).toHaveProperty("value", typed);
+    expect(verifyButton()).toHaveProperty("disabled", false);
+  });
+
+  it("returns to the number step on back, keeping the fields", async () => {
+    const { user } = setup(false);
+    await toCodeStep(user);
+    await user.type(nameField()!, "করিম");
+    act(() => window.history.back());
+    expect(await screen.findByRole("heading", { name: "লগইন / সাইনআপ করুন" })).toBeTruthy();
+    expect(numberField()).toHaveProperty("value", "1712345678");
+    expect(nameField()).toHaveProperty("value", "করিম");
+    // The change-number button leaves the code step's history entry too: back from the number step goes past it.
+    await user.click(goButton());
+    await screen.findByLabelText("৬-ডিজিটের কোড");
+    const depth = window.history.length;
+    await user.click(changeNumber());
+    await waitFor(() => expect(window.history.state).toBeNull());
+    expect(window.history.length).toBe(depth);
+    expect(screen.getByRole("heading", { name: "লগইন / সাইনআপ করুন" })).toBeTruthy();
   });
 
   it("takes at most 6 characters of code", async () => {
@@ -183,5 +230,49 @@ describe("LoginScreen code phase", () => {
     expect(codeField()).toHaveProperty("value", "111111");
     expect(nameField()).toBeNull();
     expect(shownToast()).toEqual({ text: CODE_SENT, look: "success" });
+  });
+});
+
+describe("LoginScreen asking for a new code", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const resendButton = () => screen.getByRole("button", { name: /^কোড আবার পাঠান/ });
+
+  it("waits out the interval with a countdown, then sends the code again and counts anew", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user, "০১৭১২৩৪৫৬৭৮");
+    expect(resendButton()).toHaveProperty("disabled", true);
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((60|59) সেকেন্ড\)$/);
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((30|29) সেকেন্ড\)$/);
+    await act(async () => vi.advanceTimersByTime(30_500));
+    expect(resendButton()).toHaveProperty("disabled", false);
+    expect(resendButton().textContent).toBe("কোড আবার পাঠান");
+
+    await user.click(resendButton());
+    await waitFor(() => expect(gateway.sendOtp).toHaveBeenCalledTimes(2));
+    expect(gateway.sendOtp).toHaveBeenLastCalledWith("+8801712345678");
+    expect(gateway.phoneSignIn).not.toHaveBeenCalled();
+    await waitFor(() => expect(shownToast()).toEqual({ text: CODE_SENT, look: "success" }));
+    expect(resendButton()).toHaveProperty("disabled", true);
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((60|59) সেকেন্ড\)$/);
+  });
+
+  it("takes the wait the Auth service names when it refuses a new code", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user);
+    await act(async () => vi.advanceTimersByTime(61_000));
+    gateway.sendOtp.mockRejectedValueOnce(Object.assign(new Error("For security purposes, you can only request this after 45 seconds."), { status: 429 }));
+    await user.click(resendButton());
+    await waitFor(() => expect(shownToast()?.text).toBe("সার্ভার যোগাযোগে ব্যর্থতা: অনেকবার চেষ্টা হয়েছে। 45 সেকেন্ড পরে আবার চেষ্টা করুন।"));
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((45|44) সেকেন্ড\)$/);
+    expect(screen.getByLabelText("৬-ডিজিটের কোড")).toBeTruthy();
   });
 });

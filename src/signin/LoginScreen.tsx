@@ -1,12 +1,40 @@
 // The sign-in page: number entry, then the SMS code; the server does the account step and the gate moves on its event.
-import { useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
-import { failureText } from "../services/failureText.ts";
+import { failureText, secondsToWait } from "../services/failureText.ts";
+import { westernDigits } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { WrongCodeError } from "../backend/BackendGateway.ts";
 import { Button, Card, TextField, useToast } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";
 import "./signin.css";
+
+/**
+ * Seconds before a new code may be asked for: the Auth service's SMS interval (`max_frequency`, 60 s on a
+ * hosted project). A refusal that names its own wait restarts the countdown with that.
+ */
+const RESEND_INTERVAL_S = 60;
+const CODE_SENT = "ওটিপি কোড পাঠানো হয়েছে।";
+/** The history entry of the code step, so that back returns to the number step. */
+const CODE_STEP_STATE = "tavrelSignInCode";
+
+const onCodeStepEntry = () => (window.history.state as Record<string, unknown> | null)?.[CODE_STEP_STATE] === true;
+
+/** Whole seconds left until `at` (ms since the epoch), counted each second while some are left. */
+function useSecondsUntil(at: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  const left = Math.max(0, Math.ceil((at - now) / 1000));
+  useEffect(() => {
+    setNow(Date.now());
+    if (at <= Date.now()) return;
+    const timer = window.setInterval(() => {
+      setNow(Date.now());
+      if (Date.now() >= at) window.clearInterval(timer);
+    }, 1000);
+    return () => window.clearInterval(timer);
+  }, [at]);
+  return left;
+}
 
 export function LoginScreen() {
   const gateway = useGateway();
@@ -18,6 +46,34 @@ export function LoginScreen() {
   const [codeStep, setCodeStep] = useState(false);
   const [newAccount, setNewAccount] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [resending, setResending] = useState(false);
+  // When a new code may be asked for (ms since the epoch).
+  const [resendAt, setResendAt] = useState(0);
+  const resendIn = useSecondsUntil(resendAt);
+  const codeStepShown = useRef(false);
+  codeStepShown.current = codeStep;
+
+  // Back (the phone's button or the browser's) leaves the code step for the number step.
+  useEffect(() => {
+    const onPopState = () => {
+      if (codeStepShown.current && !onCodeStepEntry()) setCodeStep(false);
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      // Signed in from the code step: its history entry goes with the page, so back on the market leaves the app.
+      if (codeStepShown.current && onCodeStepEntry()) window.history.back();
+    };
+  }, []);
+
+  const _showCodeStep = () => {
+    if (!onCodeStepEntry()) window.history.pushState({ [CODE_STEP_STATE]: true }, "");
+    setCodeStep(true);
+  };
+  const _changeNumber = () => {
+    if (onCodeStepEntry()) window.history.back();
+    setCodeStep(false);
+  };
 
   const _showSuccess = (text: string) => toast.show(text, { look: "success" });
   const _showError = (text: string) => toast.show(text, { look: "error" });
@@ -35,8 +91,9 @@ export function LoginScreen() {
       if (!alive.current) return;
       setBusy(false);
       setNewAccount(!registered);
-      setCodeStep(true);
-      _showSuccess(!registered ? "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম ও ওটিপি দিন।" : "ওটিপি কোড পাঠানো হয়েছে।");
+      setResendAt(Date.now() + RESEND_INTERVAL_S * 1000);
+      _showCodeStep();
+      _showSuccess(!registered ? "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম ও ওটিপি দিন।" : CODE_SENT);
     } catch (error) {
       if (!alive.current) return;
       setBusy(false);
@@ -44,8 +101,32 @@ export function LoginScreen() {
     }
   };
 
+  const _resendOtp = async () => {
+    const fullNumber = readMobileNumber(numberText)?.international;
+    if (fullNumber === undefined || resending || resendIn > 0) return;
+    setResending(true);
+    try {
+      await gateway.sendOtp(fullNumber);
+      if (!alive.current) return;
+      setResendAt(Date.now() + RESEND_INTERVAL_S * 1000);
+      _showSuccess(CODE_SENT);
+    } catch (error) {
+      if (!alive.current) return;
+      const wait = secondsToWait(error);
+      if (wait !== null) setResendAt(Date.now() + wait * 1000);
+      _showError("সার্ভার যোগাযোগে ব্যর্থতা: " + failureText(error));
+    } finally {
+      if (alive.current) setResending(false);
+    }
+  };
+
   const _verifyOtp = async () => {
-    const code = codeText.trim();
+    // Six digits, Western or Bengali; anything else is refused here and costs no try.
+    const code = westernDigits(codeText.trim());
+    if (!/^[0-9]{6}$/.test(code)) {
+      _showError("৬ সংখ্যার কোড দিন");
+      return;
+    }
     const fullNumber = readMobileNumber(numberText)?.international;
     // The code step is reached only with a number that reads, and it shows no number field.
     if (fullNumber === undefined) return;
@@ -120,7 +201,10 @@ export function LoginScreen() {
                 <Button type="submit" fullWidth height={50} busy={busy} busyLabel="ওটিপি কোড যাচাই করুন">
                   ওটিপি কোড যাচাই করুন
                 </Button>
-                <Button look="text" fullWidth onClick={() => setCodeStep(false)}>
+                <Button look="text" fullWidth onClick={() => void _resendOtp()} disabled={resendIn > 0} busy={resending} busyLabel="কোড আবার পাঠান">
+                  {resendIn > 0 ? `কোড আবার পাঠান (${resendIn} সেকেন্ড)` : "কোড আবার পাঠান"}
+                </Button>
+                <Button look="text" fullWidth onClick={_changeNumber}>
                   নম্বর পরিবর্তন করুন
                 </Button>
               </>

@@ -34,7 +34,7 @@ export function Button({ children, onClick, look = "primary", busy = false, disa
       autoFocus={autoFocus}
     >
       {busy ? (
-        <Spinner size={22} color="#fff" label={busyLabel ?? "Loading"} />
+        <Spinner size={22} color="#fff" label={busyLabel ?? "লোড হচ্ছে"} />
       ) : (
         <>
           {icon ? <Icon name={icon} size={20} /> : null}

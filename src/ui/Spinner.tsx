@@ -1,5 +1,5 @@
 // The busy indicator.
-export function Spinner({ size = 36, color, label = "Loading" }: { size?: number; color?: string; label?: string }) {
+export function Spinner({ size = 36, color, label = "লোড হচ্ছে" }: { size?: number; color?: string; label?: string }) {
   return (
     <span
       className="ui-spinner"
