@@ -11,6 +11,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadSettings } from "./app/settings.ts";
 import { SettingsErrorScreen, StartFailedScreen } from "./app/SettingsErrorScreen.tsx";
+import { handleBackButton } from "./app/backButton.ts";
 import { TavrelApp } from "./app/TavrelApp.tsx";
 import { BusyPage } from "./app/AuthWrapper.tsx";
 import { debugLog, errorText } from "./services/debugLog.ts";
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     return;
   }
   registerServiceWorker();
+  handleBackButton();
   root.render(
     <StrictMode>
       <TavrelApp settings={result.settings} gateway={gateway} />

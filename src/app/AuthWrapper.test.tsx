@@ -122,7 +122,8 @@ describe("AuthWrapper", () => {
     gateway.loadQuotaBalance.mockReturnValue(slow.promise);
     act(() => gateway.send(userA));
     expect(screen.getByRole("tab", { name: "হাট" }).getAttribute("aria-selected")).toBe("true");
-    expect(screen.getByText("0 কোটা")).toBeTruthy();
+    // A new shell does not know the balance yet: a busy mark, not the last user's number.
+    expect(screen.getByTestId("quota-badge").textContent).toBe("");
     await act(async () => slow.resolve(8));
     expect(screen.getByText("8 কোটা")).toBeTruthy();
   });

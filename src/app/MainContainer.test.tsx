@@ -22,7 +22,24 @@ vi.mock("../market/HomeScreen.tsx", async () => {
   }
   return { HomeScreen };
 });
-vi.mock("../listing/UploadScreen.tsx", async () => ({ UploadScreen: (await import("./fakeTabs.tsx")).fakeTab("upload") }));
+vi.mock("../listing/UploadScreen.tsx", async () => {
+  const { fakeTab } = await import("./fakeTabs.tsx");
+  const { useWallet } = await import("../services/wallet.tsx");
+  const Base = fakeTab("upload");
+  // A page that changed the balance (a publish) asks the shell to read it again, or sends the user to the campaign.
+  function UploadScreen() {
+    const wallet = useWallet();
+    return (
+      <>
+        <Base />
+        <p>{`known: ${wallet.balance ?? "no"}`}</p>
+        <button onClick={wallet.reload}>published</button>
+        <button onClick={wallet.openCampaign}>to the campaign</button>
+      </>
+    );
+  }
+  return { UploadScreen };
+});
 vi.mock("../assistant/ChatScreen.tsx", async () => ({ ChatScreen: (await import("./fakeTabs.tsx")).fakeTab("chat") }));
 vi.mock("../wallet/WalletScreen.tsx", async () => ({ WalletScreen: (await import("./fakeTabs.tsx")).fakeTab("wallet") }));
 vi.mock("../wallet/ProfileScreen.tsx", async () => ({ ProfileScreen: (await import("./fakeTabs.tsx")).fakeTab("profile") }));
@@ -48,8 +65,11 @@ describe("MainContainer", () => {
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(TAB_LABELS);
     expect(tab("হাট").getAttribute("aria-selected")).toBe("true");
     expect(screen.getByText("Tavrel")).toBeTruthy();
-    expect(badge()).toBe("0 কোটা");
+    // Not known yet: a busy mark, not a number.
+    expect(badge()).toBe("");
+    expect(screen.getByTestId("quota-badge").querySelector("[role=progressbar]")?.getAttribute("aria-label")).toBe("কোটা জানা যাচ্ছে");
     await waitFor(() => expect(badge()).toBe("12 কোটা"));
+    expect(screen.getByTestId("quota-badge").querySelector("[role=progressbar]")).toBeNull();
     expect(gateway.loadQuotaBalance).toHaveBeenCalledWith("u-7");
     expect(gateway.loadQuotaBalance).toHaveBeenCalledTimes(1);
   });
@@ -121,15 +141,16 @@ describe("MainContainer", () => {
   });
 
   it.each([
-    ["no wallet row", { loadQuotaBalance: async () => null }, null],
-    ["a failed request", { loadQuotaBalance: async () => Promise.reject(new Error("fetch failed")) }, "Error loading wallet: fetch failed"],
-    ["a balance that is not an integer", { loadQuotaBalance: async () => Promise.reject(new Error("quota_balance is not an integer")) }, "Error loading wallet: quota_balance is not an integer"],
-  ])("with %s the badge reads 0 and the user is told nothing", async (_case, override, line) => {
+    ["no wallet row", { loadQuotaBalance: async () => null }, null, "0 কোটা"],
+    ["a failed request", { loadQuotaBalance: async () => Promise.reject(new Error("fetch failed")) }, "Error loading wallet: fetch failed", ""],
+    ["a balance that is not an integer", { loadQuotaBalance: async () => Promise.reject(new Error("quota_balance is not an integer")) }, "Error loading wallet: quota_balance is not an integer", ""],
+  ])("with %s the badge reads %#: no number it does not know, and the user is told nothing", async (_case, override, line, shown) => {
     const gateway = fakeGateway({ id: "u-1" }, override);
     renderApp(<MainContainer />, { gateway });
     await waitFor(() => expect(gateway.loadQuotaBalance).toHaveBeenCalled());
     await act(async () => {});
-    expect(badge()).toBe("0 কোটা");
+    expect(badge()).toBe(shown);
+    expect(screen.getByTestId("quota-badge").querySelector("[role=progressbar]") !== null).toBe(shown === "");
     expect(debugLines).toEqual(line ? [line] : []);
     expect(document.querySelector(".ui-toast")).toBeNull();
   });
@@ -157,6 +178,58 @@ describe("MainContainer", () => {
     expect(screen.queryByText("detail page")).toBeNull();
     expect(screen.getByLabelText("home text")).toHaveProperty("value", "গাভী");
     expect(gateway.loadQuotaBalance).toHaveBeenCalledTimes(1);
+  });
+
+  it("follows a change the page reports at once, and hands the page the balance and the way to the campaign", async () => {
+    const user = userEvent.setup();
+    let balance = 5;
+    const gateway = fakeGateway({ id: "u-1" }, { loadQuotaBalance: async () => balance });
+    renderApp(<MainContainer />, { gateway });
+    await user.click(tab("আপলোড"));
+    await waitFor(() => expect(screen.getByText("known: 5")).toBeTruthy());
+    balance = 4;
+    await user.click(screen.getByText("published"));
+    await waitFor(() => expect(badge()).toBe("4 কোটা"));
+    expect(screen.getByText("known: 4")).toBeTruthy();
+    expect(tabMounts.upload).toBe(1);
+    await user.click(screen.getByText("to the campaign"));
+    expect(tab("ফ্রি কোটা").getAttribute("aria-selected")).toBe("true");
+    expect(await screen.findByLabelText("page wallet")).toBeTruthy();
+  });
+
+  it.each([
+    ["আপলোড", "page upload"],
+    ["এআই সহকারী", "page chat"],
+    ["ফ্রি কোটা", "page wallet"],
+    ["প্রোফাইল", "page profile"],
+  ])("goes back from the %s tab to the market, and from the market out of the app", async (label, page) => {
+    const user = userEvent.setup();
+    window.history.pushState({ outside: true }, "");
+    renderApp(<MainContainer />);
+    await user.click(tab("এআই সহকারী"));
+    await user.click(tab(label));
+    expect(await screen.findByLabelText(page)).toBeTruthy();
+    const popped = () => new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    await act(async () => {
+      window.history.back();
+      await popped();
+    });
+    expect(tab("হাট").getAttribute("aria-selected")).toBe("true");
+    expect(await screen.findByLabelText("page home")).toBeTruthy();
+    // One entry for the tabs, whichever were tapped: the market is on the entry from before the app, so the
+    // next back leaves it.
+    expect(window.history.state).toEqual({ outside: true });
+  });
+
+  it("a tap on the market from another tab takes back the tab's history entry", async () => {
+    const user = userEvent.setup();
+    window.history.pushState({ outside: true }, "");
+    renderApp(<MainContainer />);
+    await user.click(tab("প্রোফাইল"));
+    expect(window.history.state).toEqual({ tavrelTab: 4 });
+    await user.click(tab("হাট"));
+    await waitFor(() => expect(window.history.state).toEqual({ outside: true }));
+    expect(await screen.findByLabelText("page home")).toBeTruthy();
   });
 
   it("lifts toasts above its tab bar while it is shown", () => {

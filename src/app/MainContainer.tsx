@@ -1,7 +1,8 @@
 // The tab shell: title bar with logo and quota badge, the selected tab's page, and the bottom tab bar.
-import { Component, lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { Component, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
+import { WalletContext, type WalletState } from "../services/wallet.tsx";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";
 import "./shell.css";
@@ -57,11 +58,25 @@ const TABS: readonly TabItem[] = [
   { icon: "person", label: "প্রোফাইল" },
 ];
 
-function QuotaBadge({ balance }: { balance: number }) {
+const MARKET_TAB = 0;
+const CAMPAIGN_TAB = 3;
+/** History entries of the tabs other than the market: back from any of them returns to the market. */
+const TAB_STATE = "tavrelTab";
+
+function tabOfHistoryEntry(state: unknown): number | null {
+  if (typeof state !== "object" || state === null) return MARKET_TAB;
+  const record = state as Record<string, unknown>;
+  // An entry of a page over the shell: the tab under it stays.
+  if ("tavrelPage" in record) return null;
+  const tab = record[TAB_STATE];
+  return typeof tab === "number" && Number.isInteger(tab) && tab >= 0 && tab < TABS.length ? tab : MARKET_TAB;
+}
+
+function QuotaBadge({ balance }: { balance: number | null }) {
   return (
-    <span className="quota-badge" data-testid="quota-badge">
+    <span className="quota-badge" data-testid="quota-badge" aria-busy={balance === null || undefined}>
       <Icon name="wallet" size={14} />
-      <span>{`${balance} কোটা`}</span>
+      {balance === null ? <Spinner size={12} color="currentColor" label="কোটা জানা যাচ্ছে" /> : <span>{`${balance} কোটা`}</span>}
     </span>
   );
 }
@@ -69,8 +84,11 @@ function QuotaBadge({ balance }: { balance: number }) {
 export function MainContainer() {
   const gateway = useGateway();
   const alive = useAlive();
-  const [tabIndex, setTabIndex] = useState(0);
-  const [walletBalance, setWalletBalance] = useState(0);
+  const [tabIndex, setTabIndex] = useState(MARKET_TAB);
+  // Unknown (a busy mark in the badge) until the first answer.
+  const [walletBalance, setWalletBalance] = useState<number | null>(null);
+  const shownTab = useRef(MARKET_TAB);
+  shownTab.current = tabIndex;
   // Bumped when a tab's code failed to load, so the retry starts a fresh download.
   const [, setLoadAttempt] = useState(0);
 
@@ -80,7 +98,8 @@ export function MainContainer() {
       if (!user) throw new Error("no signed-in user");
       const balance = await gateway.loadQuotaBalance(user.id);
       // Each answer is written when it arrives, so the last to arrive is shown; none after the shell is gone.
-      if (balance !== null && alive.current) setWalletBalance(balance);
+      // No wallet row means no credit; a balance once known is kept.
+      if (alive.current) setWalletBalance((shown) => balance ?? shown ?? 0);
     } catch (error) {
       debugLog("Error loading wallet: " + errorText(error));
     }
@@ -99,10 +118,44 @@ export function MainContainer() {
     };
   }, []);
 
-  const selectTab = (i: number) => {
-    setTabIndex(i);
-    void _loadWallet();
-  };
+  // Back on a tab other than the market shows the market; back on the market leaves the app (the history's
+  // own entry before it).
+  useEffect(() => {
+    // A tab's entry left from before a reload: the new shell starts on the market.
+    if (tabOfHistoryEntry(window.history.state) !== MARKET_TAB) window.history.replaceState(null, "");
+    const onPopState = (event: PopStateEvent) => {
+      const tab = tabOfHistoryEntry(event.state);
+      if (tab === null || tab === shownTab.current) return;
+      setTabIndex(tab);
+      void _loadWallet();
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      // Signed out on another tab: its entry goes with the shell.
+      if (shownTab.current !== MARKET_TAB && tabOfHistoryEntry(window.history.state) === shownTab.current) window.history.back();
+    };
+  }, [_loadWallet]);
+
+  const selectTab = useCallback(
+    (i: number) => {
+      const from = shownTab.current;
+      if (i !== from) {
+        if (i === MARKET_TAB) window.history.back();
+        else if (from === MARKET_TAB) window.history.pushState({ [TAB_STATE]: i }, "");
+        else window.history.replaceState({ [TAB_STATE]: i }, "");
+      }
+      shownTab.current = i;
+      setTabIndex(i);
+      void _loadWallet();
+    },
+    [_loadWallet],
+  );
+
+  const wallet = useMemo<WalletState>(
+    () => ({ balance: walletBalance, reload: () => void _loadWallet(), openCampaign: () => selectTab(CAMPAIGN_TAB) }),
+    [walletBalance, _loadWallet, selectTab],
+  );
 
   const retryTabLoad = () => {
     pages = tabPages();
@@ -120,32 +173,34 @@ export function MainContainer() {
   ][tabIndex];
 
   return (
-    <PageStack>
-      <div className="shell">
-        <TitleBar
-          title={
-            <>
-              <img className="shell-logo" src={logoUrl} alt="" width={37} height={32} />
-              <span className="shell-name">Tavrel</span>
-            </>
-          }
-          trailing={<QuotaBadge balance={walletBalance} />}
-        />
-        <main className="shell-body" key={tabIndex}>
-          <TabLoadBoundary onRetry={retryTabLoad}>
-            <Suspense
-              fallback={
-                <div className="shell-tab-loading">
-                  <Spinner />
-                </div>
-              }
-            >
-              {page}
-            </Suspense>
-          </TabLoadBoundary>
-        </main>
-        <TabBar items={TABS} selected={tabIndex} onSelect={selectTab} />
-      </div>
-    </PageStack>
+    <WalletContext.Provider value={wallet}>
+      <PageStack>
+        <div className="shell">
+          <TitleBar
+            title={
+              <>
+                <img className="shell-logo" src={logoUrl} alt="" width={37} height={32} />
+                <span className="shell-name">Tavrel</span>
+              </>
+            }
+            trailing={<QuotaBadge balance={walletBalance} />}
+          />
+          <main className="shell-body" key={tabIndex}>
+            <TabLoadBoundary onRetry={retryTabLoad}>
+              <Suspense
+                fallback={
+                  <div className="shell-tab-loading">
+                    <Spinner />
+                  </div>
+                }
+              >
+                {page}
+              </Suspense>
+            </TabLoadBoundary>
+          </main>
+          <TabBar items={TABS} selected={tabIndex} onSelect={selectTab} />
+        </div>
+      </PageStack>
+    </WalletContext.Provider>
   );
 }

@@ -7,6 +7,7 @@ import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
 import * as liveWeight from "./liveWeight.ts";
 import { UploadScreen } from "./UploadScreen.tsx";
+import { WalletContext } from "../services/wallet.tsx";
 
 // The estimator is watched (not replaced) to see which fields make the page recompute it.
 vi.mock("./liveWeight.ts", async (importOriginal) => {
@@ -199,7 +200,7 @@ describe("UploadScreen", () => {
     await waitFor(() => expect(shownToast()).toEqual({ text: toastText, look: "plain" }));
     expect(gateway.publishListing).toHaveBeenCalledTimes(1);
     expect(submitButton().hasAttribute("disabled")).toBe(false);
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(submitButton().querySelector("[role=progressbar]")).toBeNull();
     const texts = (Object.keys(LABELS) as Field[]).map((f) => input(f).value);
     expect(texts).toEqual(emptied ? ["", "", "", "", "", "", ""] : Object.values(FILLED));
   });
@@ -251,7 +252,7 @@ describe("UploadScreen", () => {
     await user.selectOptions(screen.getByLabelText("জেলা"), "খুলনা");
     await user.click(submitButton());
     expect(submitButton().hasAttribute("disabled")).toBe(true);
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(submitButton().querySelector("[role=progressbar]")).toBeTruthy();
     await user.click(submitButton());
     // Fields stay editable while the call runs.
     await user.type(input("address"), " বাজার");
@@ -319,5 +320,52 @@ describe("UploadScreen", () => {
     await user.clear(input("girth"));
     expect(estimator.mock.calls.length).toBe(calls + 1);
     expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
+  });
+});
+
+describe("UploadScreen and the balance", () => {
+  function withWallet(balance: number | null, gateway = fakeGateway()) {
+    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn() };
+    const user = userEvent.setup();
+    renderApp(
+      <WalletContext.Provider value={wallet}>
+        <UploadScreen />
+      </WalletContext.Provider>,
+      { gateway },
+    );
+    return { wallet, user, gateway };
+  }
+  const cost = () => document.querySelector(".upload-cost");
+
+  it.each<[number | null, string, boolean, boolean]>([
+    [3, "প্রকাশ করতে ১টি কোটা লাগবে · আপনার আছে 3", false, false],
+    [1, "প্রকাশ করতে ১টি কোটা লাগবে · আপনার আছে 1", false, false],
+    [0, "প্রকাশ করতে ১টি কোটা লাগবে · আপনার আছে 0", true, false],
+    [null, "প্রকাশ করতে ১টি কোটা লাগবে", false, true],
+  ])("with a balance of %s says at the top: %s", async (balance, text, campaignButton, busy) => {
+    const { wallet, user } = withWallet(balance);
+    expect(cost()?.querySelector("span")?.textContent).toBe(text);
+    expect(cost()?.querySelector("[role=progressbar]") !== null).toBe(busy);
+    const button = screen.queryByRole("button", { name: "ফ্রি কোটা নিন" });
+    expect(button !== null).toBe(campaignButton);
+    if (button) {
+      await user.click(button);
+      expect(wallet.openCampaign).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ["published", async () => true, 1],
+    ["refused for lack of credit", async () => false, 1],
+    ["failed (nothing taken)", async () => Promise.reject(new TypeError("Failed to fetch")), 0],
+  ])("asks the shell to read the balance again once %s", async (_name, answer, reloads) => {
+    const { wallet, user } = withWallet(2, fakeGateway({ id: "user-1" }, { publishListing: answer }));
+    for (const [f, text] of Object.entries(FILLED) as [Field, string][]) {
+      await user.click(input(f));
+      await user.paste(text);
+    }
+    await user.click(submitButton());
+    await waitFor(() => expect(shownToast()).not.toBeNull());
+    expect(wallet.reload).toHaveBeenCalledTimes(reloads);
   });
 });

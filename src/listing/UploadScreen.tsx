@@ -1,9 +1,10 @@
 // The add-listing form: measurements with the live-weight estimate, the animal's details, and the paid publication.
 import { useMemo, useRef, useState } from "react";
 import { useAlive, useGateway, useSettings } from "../services/context.tsx";
+import { useWallet } from "../services/wallet.tsx";
 import { failureText } from "../services/failureText.ts";
 import type { NewListing } from "../backend/BackendGateway.ts";
-import { Button, Card, Select, TextField, useToast } from "../ui/index.ts";
+import { Button, Card, Select, Spinner, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
 import { readNumber, trimWhiteSpace } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
@@ -24,6 +25,7 @@ export function UploadScreen() {
   const settings = useSettings();
   const toast = useToast();
   const alive = useAlive();
+  const wallet = useWallet();
 
   const [lengthText, setLengthText] = useState("");
   const [girthText, setGirthText] = useState("");
@@ -124,6 +126,8 @@ export function UploadScreen() {
         if (alive.current) _showToast(UPLOAD_FAILED + failureText(e));
         return;
       }
+      // A credit was taken, or the balance was found short: the badge reads it again either way.
+      wallet.reload();
       if (!alive.current) return;
       if (answer === false) {
         _showToast(NO_CREDIT);
@@ -144,6 +148,18 @@ export function UploadScreen() {
       {/* No submit button inside: Enter in a field never submits, the form is checked only when the button is pressed. */}
       <form className="upload-form" noValidate onSubmit={(e) => e.preventDefault()}>
         <h2 className="upload-title">হাটে গরু যোগ করুন</h2>
+        <div className="upload-cost" aria-live="polite">
+          <span>
+            প্রকাশ করতে ১টি কোটা লাগবে
+            {wallet.balance === null ? null : ` · আপনার আছে ${wallet.balance}`}
+          </span>
+          {wallet.balance === null ? <Spinner size={14} label="কোটা জানা যাচ্ছে" /> : null}
+          {wallet.balance === 0 ? (
+            <Button look="muted" onClick={wallet.openCampaign} icon="wallet">
+              ফ্রি কোটা নিন
+            </Button>
+          ) : null}
+        </div>
 
         <Card className="upload-estimate">
           <div className="upload-estimate__item">

@@ -8,6 +8,7 @@ import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fak
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { usePageStack } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
+import { WalletContext } from "../services/wallet.tsx";
 import { listingRow } from "./testRows.ts";
 
 const dial = vi.hoisted(() => vi.fn(async (_address: string) => {}));
@@ -222,5 +223,26 @@ describe("DetailScreen call", () => {
     await user.click(screen.getByRole("button", { name: "ফিরে যান" }));
     await waitFor(() => expect(screen.queryByRole("heading", { level: 1, name: "প্রিমিয়াম শাহীওয়াল ষাঁড়" })).toBeNull());
     expect(screen.getByText("feed")).toBeTruthy();
+  });
+});
+
+describe("DetailScreen and the balance", () => {
+  it.each<[string, () => Promise<unknown>, number]>([
+    ["a paid unlock", async () => true, 1],
+    ["a refusal for lack of credit", async () => false, 1],
+    ["a failed charge", async () => Promise.reject(new TypeError("Failed to fetch")), 0],
+  ])("asks the shell to read the balance again after %s", async (_name, deduct, reloads) => {
+    const wallet = { balance: 4, reload: vi.fn(), openCampaign: vi.fn() };
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: deduct });
+    const user = userEvent.setup();
+    renderApp(
+      <WalletContext.Provider value={wallet}>
+        <DetailScreen listing={row} />
+      </WalletContext.Provider>,
+      { gateway },
+    );
+    await user.click(await screen.findByRole("button", { name: UNLOCK }));
+    await waitFor(() => expect(shownToast()).not.toBeNull());
+    expect(wallet.reload).toHaveBeenCalledTimes(reloads);
   });
 });

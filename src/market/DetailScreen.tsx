@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
+import { useWallet } from "../services/wallet.tsx";
 import type { CattleListing, ListingContact, ListingStatus } from "../backend/types.ts";
 import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
 import { ContactLines } from "./ContactLines.tsx";
@@ -24,6 +25,7 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
   const toast = useToast();
   const alive = useAlive();
   const pages = usePageStack();
+  const wallet = useWallet();
 
   const [_isContactRevealed, setIsContactRevealed] = useState(contact !== undefined);
   const [_isRevealing, setIsRevealing] = useState(false);
@@ -65,6 +67,8 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
     setIsRevealing(true);
     try {
       const result = await gateway.deductContactQuota(listing.id);
+      // A credit was taken, or the balance was found short: the badge reads it again either way.
+      wallet.reload();
       if (!alive.current) return;
       if (result === true) {
         _showToast("কোটা ক্রেডিট থেকে কন্টাক্ট নম্বর আনলক করা হয়েছে!");

@@ -64,6 +64,7 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
   await setBalance(sellerPhone, 3);
   await openUploadTab(page);
   await expect(quotaBadge(page)).toHaveText("3 কোটা");
+  await expect(page.getByText("প্রকাশ করতে ১টি কোটা লাগবে · আপনার আছে 3", { exact: true })).toBeVisible();
 
   // A price no other test uses tells this listing's card from every other one.
   const animal: Animal = {
@@ -110,9 +111,10 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
     status: "active",
   });
   expect(await balanceOf(sellerId)).toBe(2);
-  // The badge shows the new balance at its next reload, a tab tap.
-  await page.getByRole("tab", { name: "হাট" }).click();
+  // The badge follows the publication at once, without a tab tap.
   await expect(quotaBadge(page)).toHaveText("2 কোটা");
+  await expect(page.getByText("প্রকাশ করতে ১টি কোটা লাগবে · আপনার আছে 2", { exact: true })).toBeVisible();
+  await page.getByRole("tab", { name: "হাট" }).click();
 
   // A buyer on another phone: the card comes first in the feed, save for listings that other tests running
   // side by side published after it.

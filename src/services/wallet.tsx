@@ -1,0 +1,21 @@
+// The shell's knowledge of the user's balance, shared with the pages: what the badge shows, a reload after
+// anything that may have changed it, and the way to the campaign tab.
+import { createContext, useContext } from "react";
+
+export interface WalletState {
+  /** The balance, or null while it is not known (not loaded yet, or its load failed). */
+  balance: number | null;
+  /** Reads the balance again; call after anything that may have changed it (an unlock, a publish, a claim, a refusal). */
+  reload: () => void;
+  /** Shows the campaign tab, where credits are claimed. */
+  openCampaign: () => void;
+}
+
+const NO_WALLET: WalletState = { balance: null, reload: () => {}, openCampaign: () => {} };
+
+export const WalletContext = createContext<WalletState>(NO_WALLET);
+
+/** The shell's wallet; a page shown outside the shell gets an unknown balance and no-op actions. */
+export function useWallet(): WalletState {
+  return useContext(WalletContext);
+}
