@@ -240,15 +240,16 @@ describe("LoginScreen asking for a new code", () => {
   const resendButton = () => screen.getByRole("button", { name: /^কোড আবার পাঠান/ });
 
   it("waits out the interval with a countdown, then sends the code again and counts anew", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
     const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user, "০১৭১২৩৪৫৬৭৮");
     expect(resendButton()).toHaveProperty("disabled", true);
-    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((60|59) সেকেন্ড\)$/);
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \(60 সেকেন্ড\)$/);
     await act(async () => vi.advanceTimersByTime(30_000));
-    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((30|29) সেকেন্ড\)$/);
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \(30 সেকেন্ড\)$/);
     await act(async () => vi.advanceTimersByTime(30_500));
     expect(resendButton()).toHaveProperty("disabled", false);
     expect(resendButton().textContent).toBe("কোড আবার পাঠান");
@@ -259,20 +260,21 @@ describe("LoginScreen asking for a new code", () => {
     expect(gateway.phoneSignIn).not.toHaveBeenCalled();
     await waitFor(() => expect(shownToast()).toEqual({ text: CODE_SENT, look: "success" }));
     expect(resendButton()).toHaveProperty("disabled", true);
-    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((60|59) সেকেন্ড\)$/);
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \(60 সেকেন্ড\)$/);
   });
 
   it("takes the wait the Auth service names when it refuses a new code", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
     const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user);
     await act(async () => vi.advanceTimersByTime(61_000));
     gateway.sendOtp.mockRejectedValueOnce(Object.assign(new Error("For security purposes, you can only request this after 45 seconds."), { status: 429 }));
     await user.click(resendButton());
     await waitFor(() => expect(shownToast()?.text).toBe("সার্ভার যোগাযোগে ব্যর্থতা: অনেকবার চেষ্টা হয়েছে। 45 সেকেন্ড পরে আবার চেষ্টা করুন।"));
-    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \((45|44) সেকেন্ড\)$/);
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \(45 সেকেন্ড\)$/);
     expect(screen.getByLabelText("৬-ডিজিটের কোড")).toBeTruthy();
   });
 });
