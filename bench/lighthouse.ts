@@ -9,7 +9,8 @@ import type { SignedInUser } from "./stack.ts";
 const SECTION = "lighthouse";
 const RUNS = 3;
 const MIN_PERFORMANCE = 95;
-const MIN_ACCESSIBILITY = 95;
+/** Every accessibility audit passes: contrast, names, sizes, on the sign-in page and on the signed-in feed. */
+const MIN_ACCESSIBILITY = 100;
 
 export interface LighthouseRun {
   performance: number;
@@ -165,7 +166,14 @@ export async function measureFeedLighthouse(url: string, viewer: SignedInUser, l
   const size = listings.toLocaleString("en");
   const rows: Row[] = [
     checked(section, `Lighthouse performance, signed-in feed at ${size} listings with photos (median of ${RUNS})`, `${perf} ${list((r) => r.performance)}`, perf, `≥ ${MIN_PERFORMANCE}`, perf >= MIN_PERFORMANCE),
-    info(section, `Lighthouse, signed-in feed: accessibility`, `${median(runs.map((r) => r.accessibility))} ${list((r) => r.accessibility)}`, median(runs.map((r) => r.accessibility))),
+    checked(
+      section,
+      `Lighthouse accessibility, signed-in feed (median of ${RUNS})`,
+      `${median(runs.map((r) => r.accessibility))} ${list((r) => r.accessibility)}`,
+      median(runs.map((r) => r.accessibility)),
+      `≥ ${MIN_ACCESSIBILITY}`,
+      median(runs.map((r) => r.accessibility)) >= MIN_ACCESSIBILITY,
+    ),
     info(section, `Lighthouse, signed-in feed: largest contentful paint`, `${ms(median(runs.map((r) => r.lcpMs)))} ${list((r) => r.lcpMs)}`, median(runs.map((r) => r.lcpMs))),
     info(section, `Lighthouse, signed-in feed: feed reads and photos loaded`, `${list((r) => r.feedReads)} reads, ${list((r) => r.photoLoads)} photos`),
   ];

@@ -232,10 +232,10 @@ describe("MainContainer", () => {
     expect(await screen.findByLabelText("page home")).toBeTruthy();
   });
 
-  it("lifts toasts above its tab bar while it is shown", () => {
+  it("keeps toasts under its title bar while it is shown", () => {
     const { unmount } = renderApp(<MainContainer />);
-    expect(document.documentElement.style.getPropertyValue("--toast-offset")).not.toBe("");
+    expect(document.documentElement.style.getPropertyValue("--toast-top")).not.toBe("");
     unmount();
-    expect(document.documentElement.style.getPropertyValue("--toast-offset")).toBe("");
+    expect(document.documentElement.style.getPropertyValue("--toast-top")).toBe("");
   });
 });

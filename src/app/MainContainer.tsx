@@ -109,12 +109,12 @@ export function MainContainer() {
     void _loadWallet();
   }, [_loadWallet]);
 
-  // Toasts float above the tab bar while the shell is shown.
+  // Toasts sit under the title bar while the shell is shown, clear of the badge.
   useEffect(() => {
     const root = document.documentElement;
-    root.style.setProperty("--toast-offset", "calc(var(--tabbar-h) + 12px)");
+    root.style.setProperty("--toast-top", "calc(var(--titlebar-h) + 8px)");
     return () => {
-      root.style.removeProperty("--toast-offset");
+      root.style.removeProperty("--toast-top");
     };
   }, []);
 

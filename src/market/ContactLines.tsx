@@ -1,6 +1,6 @@
-// An unlocked contact: the seller's number with the call button, and the detailed address with the district.
+// An unlocked contact: the seller's number, the detailed address with the district, and the full-width call button.
 import { dial } from "../services/launcher.ts";
-import { Icon, IconButton } from "../ui/index.ts";
+import { Button, Icon } from "../ui/index.ts";
 
 export function ContactLines({ phone, address, district }: { phone: string; address: string; district: string }) {
   const callSeller = () => {
@@ -15,7 +15,6 @@ export function ContactLines({ phone, address, district }: { phone: string; addr
           <span className="market-contact__caption">মোবাইল নম্বর</span>
           <span className="market-contact__value">{phone}</span>
         </div>
-        <IconButton icon="call" label="কল করুন" color="var(--primary)" onClick={callSeller} />
       </div>
       <div className="market-contact__line">
         <Icon name="location" size={24} color="var(--primary)" />
@@ -24,6 +23,10 @@ export function ContactLines({ phone, address, district }: { phone: string; addr
           <span className="market-contact__value">{`${address}, ${district}`}</span>
         </div>
       </div>
+      {/* One large target a thumb finds at once, with its word as well as its symbol. */}
+      <Button icon="call" fullWidth height={52} onClick={callSeller}>
+        কল করুন
+      </Button>
     </>
   );
 }

@@ -14,6 +14,7 @@ export interface ButtonProps {
   icon?: IconName;
   type?: "button" | "submit";
   fullWidth?: boolean;
+  /** Least height in CSS pixels at the default text size; it grows with the phone's text size. */
   height?: number;
   /** Accessible name while busy (the label is replaced by the spinner). */
   busyLabel?: string;
@@ -26,7 +27,7 @@ export function Button({ children, onClick, look = "primary", busy = false, disa
     <button
       type={type}
       className={`ui-button ui-button--${look}${fullWidth ? " ui-button--full" : ""}`}
-      style={height ? { minHeight: height } : undefined}
+      style={height ? { minHeight: `${height / 16}rem` } : undefined}
       disabled={disabled || busy}
       aria-busy={busy || undefined}
       aria-label={busy ? busyLabel : undefined}
