@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import pg from "pg";
 import WebSocket from "ws";
-import { startLocalBackend, type RunningBackend } from "../local-backend/index.ts";
+import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../local-backend/index.ts";
 import { memoryStorage } from "../tests/support/memoryStorage.ts";
 import { dropDatabase as dropTestDatabase, type PgCluster } from "../tests/support/postgres.ts";
 import { repoRoot } from "./build.ts";
@@ -43,6 +43,7 @@ export async function startBackend(cluster?: PgCluster, log: (line: string) => v
     // The sign-in function's account address domain, made up for this run only.
     functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "bench.tavrel.invalid" },
     smsMaxFrequencySeconds: 0,
+    ...LIMITS_LIFTED_FOR_TESTS,
     log,
   });
   return {

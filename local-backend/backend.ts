@@ -1,6 +1,7 @@
 // The local backend's core: one Web-standard handler serving Auth, REST and Functions from one database.
 import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { AuthRateLimits } from "./auth/rate-limit.ts";
 import { AuthService } from "./auth/service.ts";
 import { formatPhone } from "./auth/phone.ts";
 import { SmsInbox } from "./auth/sms-inbox.ts";
@@ -43,6 +44,12 @@ export interface LocalBackendOptions {
   smsMaxFrequencySeconds?: number;
   /** Overrides `[auth] refresh_token_reuse_interval`. */
   refreshTokenReuseInterval?: number;
+  /** Overrides `[auth.rate_limit]` of config.toml (test suites that sign in many users from one address). */
+  authRateLimits?: Partial<AuthRateLimits>;
+  /** PostgREST's `app.settings.<name>` for every REST request (names of letters, digits and `_`). */
+  restAppSettings?: Record<string, string>;
+  /** Take a client's own X-Forwarded-For as its address (tests posing as many clients); default: the socket's. */
+  trustForwardedFor?: boolean;
   /** Largest request bodies per service, in bytes (defaults: DEFAULT_BODY_LIMITS). */
   bodyLimits?: Partial<BodyLimits>;
   /** Environment to read settings from; default process.env. */
@@ -169,8 +176,12 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     log,
     smsMaxFrequencySeconds: options.smsMaxFrequencySeconds ?? config.auth.sms.maxFrequencySeconds,
     refreshTokenReuseInterval: options.refreshTokenReuseInterval ?? config.auth.refreshTokenReuseInterval,
+    rateLimits: { ...config.auth.rateLimit, ...options.authRateLimits },
   });
-  const rest = new RestService({ db, keys, config, cache, log, defaultStatementTimeout: "8s" });
+  for (const name of Object.keys(options.restAppSettings ?? {})) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`restAppSettings: "${name}" is not a plain setting name`);
+  }
+  const rest = new RestService({ db, keys, config, cache, log, defaultStatementTimeout: "8s", appSettings: options.restAppSettings ?? {} });
   const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const storage = new StorageService({ db, keys, dir: storageDir, log, uploadLimit: bodyLimits.storage });
   const functions = new FunctionsHost({

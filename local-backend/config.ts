@@ -30,6 +30,8 @@ export interface ProjectConfig {
       /** Test numbers (digits only, as stored) and their fixed codes. */
       testOtp: Map<string, string>;
     };
+    /** `[auth.rate_limit]`: SMS per hour; verifications, sign-ins/sign-ups and token grants per client per 5 minutes. */
+    rateLimit: { smsSent: number; tokenVerifications: number; signInSignUps: number; tokenRefresh: number };
   };
   functions: Map<string, { verifyJwt: boolean }>;
 }
@@ -192,6 +194,13 @@ export function parseProjectConfig(text: string, env: NodeJS.ProcessEnv = proces
         maxFrequencySeconds: r.duration("auth.sms.max_frequency", 5),
         otpExpiry: r.int("auth.sms.otp_expiry", 3600, 1),
         testOtp,
+      },
+      // The Supabase CLI's defaults where config.toml says nothing.
+      rateLimit: {
+        smsSent: r.int("auth.rate_limit.sms_sent", 30, 0),
+        tokenVerifications: r.int("auth.rate_limit.token_verifications", 30, 0),
+        signInSignUps: r.int("auth.rate_limit.sign_in_sign_ups", 30, 0),
+        tokenRefresh: r.int("auth.rate_limit.token_refresh", 150, 0),
       },
     },
     functions,

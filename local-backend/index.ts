@@ -12,6 +12,16 @@ export interface StartOptions extends Omit<LocalBackendOptions, "url"> {
   host?: string;
 }
 
+/**
+ * Limits lifted for test suites and benchmarks that sign in many users from one address within minutes: the Auth
+ * service's rate limits and the look-ups of numbers per minute. Spread into the options; a test of a limit
+ * leaves them out.
+ */
+export const LIMITS_LIFTED_FOR_TESTS = {
+  authRateLimits: { smsSent: 1_000_000, tokenVerifications: 1_000_000, signInSignUps: 1_000_000, tokenRefresh: 1_000_000 },
+  restAppSettings: { phone_lookups_per_minute: "1000000" },
+} satisfies Partial<StartOptions>;
+
 export interface RunningBackend {
   url: string;
   port: number;
@@ -29,7 +39,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Run
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
   let backend: LocalBackend | undefined;
-  const server = await listen(host, options.port ?? 54321, () => backend?.handler, log);
+  const server = await listen(host, options.port ?? 54321, () => backend?.handler, log, { trustForwardedFor: options.trustForwardedFor === true });
   const url = `http://${host}:${server.port}`;
   try {
     const { port: _port, host: _host, ...rest } = options;

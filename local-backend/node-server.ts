@@ -31,13 +31,17 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
-function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Request {
+function toRequest(req: IncomingMessage, res: ServerResponse, origin: string, trustForwardedFor: boolean): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined) continue;
     if (Array.isArray(v)) for (const item of v) headers.append(k, item);
     else headers.set(k, v);
   }
+  // As the gateway in front of the hosted services: the caller's address leads X-Forwarded-For, which limits
+  // per client key on. A client's own claim is taken only when told to (tests posing as many clients).
+  const claimed = headers.get("x-forwarded-for");
+  if (!trustForwardedFor || !claimed) headers.set("x-forwarded-for", req.socket.remoteAddress ?? "unknown");
   // URL parsing resolves `..` and `%2e%2e`; Storage judges object names as the client sent them.
   headers.set(RAW_TARGET_HEADER, req.url ?? "/");
   const method = (req.method ?? "GET").toUpperCase();
@@ -106,6 +110,7 @@ export async function listen(
   port: number,
   getHandler: () => ((req: Request) => Promise<Response>) | undefined,
   log: (line: string) => void,
+  options: { trustForwardedFor?: boolean } = {},
 ): Promise<NodeServer> {
   let origin = `http://${host}:${port}`;
   const server = createServer((req, res) => {
@@ -115,7 +120,7 @@ export async function listen(
       return;
     }
     Promise.resolve()
-      .then(() => handler(toRequest(req, res, origin)))
+      .then(() => handler(toRequest(req, res, origin, options.trustForwardedFor === true)))
       .then((response) => {
         closeAfterRefusal(req, res);
         return send(req, res, response, req.method === "HEAD");

@@ -4,6 +4,7 @@ import type { ProjectConfig } from "../config.ts";
 import { asPgError, type Database, type Queryable } from "../db/database.ts";
 import type { Claims } from "../jwt.ts";
 import { bearerToken, type KeyRing } from "../keys.ts";
+import { RateLimiter, type AuthRateLimits, type Bucket } from "./rate-limit.ts";
 import { AuthError, authErrorResponse, authHeaders, invalidCredentials, otpExpired, validationFailed } from "./errors.ts";
 import { validatePhone } from "./phone.ts";
 import type { SmsInbox } from "./sms-inbox.ts";
@@ -40,6 +41,7 @@ export interface AuthDeps {
   log: (line: string) => void;
   smsMaxFrequencySeconds: number;
   refreshTokenReuseInterval: number;
+  rateLimits: AuthRateLimits;
 }
 
 type Body = Record<string, unknown>;
@@ -75,7 +77,11 @@ interface Authenticated {
 }
 
 export class AuthService {
-  constructor(private readonly deps: AuthDeps) {}
+  private readonly limiter: RateLimiter;
+
+  constructor(private readonly deps: AuthDeps) {
+    this.limiter = new RateLimiter(deps.rateLimits);
+  }
 
   async handle(req: Request, subpath: string): Promise<Response> {
     try {
@@ -96,6 +102,10 @@ export class AuthService {
       return this.json({ version: "local", name: "GoTrue", description: "The local backend's Auth service" });
     }
     if (path === "/settings" && m === "GET") return this.settings();
+    // Rate limits come first, as the Auth service's middleware: a limited request is not looked at further.
+    const limited: Record<string, Bucket> = { "POST /otp": "otp", "POST /verify": "verify", "POST /token": "token", "POST /signup": "signup", "PUT /user": "user" };
+    const bucket = limited[`${m} ${path}`];
+    if (bucket) this.limiter.take(bucket, req);
     if (path === "/otp" && m === "POST") return this.otp(await this.body(req));
     if (path === "/verify" && m === "POST") return this.verify(req, await this.body(req));
     if (path === "/token" && m === "POST") return this.token(req);
@@ -254,6 +264,8 @@ export class AuthService {
         }
       }
       const test = sms.testOtp.get(phone);
+      // Test numbers send nothing, so they count against no SMS limit.
+      if (test === undefined) this.limiter.sendSms();
       const code = test ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
       await tx.query("update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1::uuid", [
         user.id,

@@ -27,6 +27,8 @@ export interface RestDeps {
   log: (line: string) => void;
   /** statement_timeout for roles without one of their own. */
   defaultStatementTimeout: string;
+  /** PostgREST's `app.settings.*`: set for every request's transaction as `app.settings.<name>`. */
+  appSettings?: Record<string, string>;
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -225,6 +227,7 @@ export class RestService {
       ["request.cookies", "{}"],
       ["statement_timeout", timeout],
     ];
+    for (const [name, value] of Object.entries(this.deps.appSettings ?? {})) settings.push([`app.settings.${name}`, value]);
     if (readOnly) settings.push(["transaction_read_only", "on"]);
     const p = new Params();
     return { sql: `select ${settings.map(([k, v]) => `set_config(${p.add(k)}, ${p.add(v)}, true)`).join(", ")}`, params: p.values };

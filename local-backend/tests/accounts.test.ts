@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startFakeAssistantService, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
-import { startLocalBackend, type RunningBackend } from "../index.ts";
+import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../index.ts";
 import { call, client, createDatabase, inboxCode, phoneSignIn, repoDir, uniquePhone } from "./support.ts";
 
 const DAILY_LIMIT = 5;
@@ -55,6 +55,7 @@ describe.each([
       env: {},
       log: () => {},
       smsMaxFrequencySeconds: 0,
+      ...LIMITS_LIFTED_FOR_TESTS,
       functionsEnv: {
         ACCOUNT_EMAIL_DOMAIN: DOMAIN,
         ACCOUNT_PASSWORD: OLD_SHARED_PASSWORD,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startLocalBackend, type RunningBackend } from "../index.ts";
+import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../index.ts";
 import { client, createDatabase, phoneSignIn, repoDir } from "./support.ts";
 
 const FEED_COLUMNS =
@@ -17,7 +17,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "lb-project-"));
     const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
-    b = await startLocalBackend({ port: 0, projectDir: repoDir, dataDir, env: {}, log: () => {}, ...(db ? { databaseUrl: db.url } : {}) });
+    b = await startLocalBackend({ port: 0, projectDir: repoDir, dataDir, env: {}, log: () => {}, ...LIMITS_LIFTED_FOR_TESTS, ...(db ? { databaseUrl: db.url } : {}) });
     cleanup = async () => {
       await b.stop();
       await db?.drop();

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startLocalBackend, type RunningBackend } from "../index.ts";
+import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../index.ts";
 import { client, createDatabase, inboxCode, phoneSignIn, repoDir, uniquePhone } from "./support.ts";
 
 const BUCKET = "listing-photos";
@@ -51,7 +51,7 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
     dataDir = mkdtempSync(join(tmpdir(), "lb-storage-"));
     storageDir = join(dataDir, "storage");
     const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
-    b = await startLocalBackend({ port: 0, projectDir: repoDir, dataDir, env: {}, log: () => {}, ...(db ? { databaseUrl: db.url } : {}) });
+    b = await startLocalBackend({ port: 0, projectDir: repoDir, dataDir, env: {}, log: () => {}, ...LIMITS_LIFTED_FOR_TESTS, ...(db ? { databaseUrl: db.url } : {}) });
     const s = await phoneSignIn(b, uniquePhone(), "বিক্রেতা");
     seller = { sb: s.sb, id: s.id, token: s.session.access_token };
     const o = await phoneSignIn(b, uniquePhone(), "অন্য");

@@ -8,7 +8,7 @@ import { createClient, type Session, type SupabaseClient } from "@supabase/supab
 import pg from "pg";
 import WebSocket from "ws";
 import { dropDatabase } from "../../tests/support/postgres.ts";
-import { startLocalBackend, type RunningBackend, type StartOptions } from "../index.ts";
+import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend, type StartOptions } from "../index.ts";
 
 export const fixtureDir = join(dirname(fileURLToPath(import.meta.url)), "fixture");
 export const repoDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -48,6 +48,8 @@ export async function startFixture(kind: DbKind, clusterUrl: string, options: St
     ...(db ? { databaseUrl: db.url } : {}),
     env: {},
     log: (l) => logs.push(l),
+    // Many sign-ins from one address within minutes; a test of a limit passes its own.
+    ...LIMITS_LIFTED_FOR_TESTS,
     ...options,
   });
   return {

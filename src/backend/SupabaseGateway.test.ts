@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startLocalBackend, type RunningBackend } from "../../local-backend/index.ts";
+import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../../local-backend/index.ts";
 import { answerReply, startFakeAssistantService, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
 import { memoryStorage } from "../../tests/support/memoryStorage.ts";
 import { freePort } from "../../tests/support/postgres.ts";
@@ -25,6 +25,7 @@ beforeAll(async () => {
     dataDir,
     fresh: true,
     smsMaxFrequencySeconds: 0,
+    ...LIMITS_LIFTED_FOR_TESTS,
     log: () => {},
     functionsEnv: {
       ACCOUNT_EMAIL_DOMAIN: "accounts.gateway.test",

@@ -106,17 +106,19 @@ describe("LoginScreen number phase", () => {
     expect(await screen.findByLabelText("৬-ডিজিটের কোড")).toBeTruthy();
   });
 
+  // The server's refusal of too many look-ups from one address, as the gateway hands it on.
+  const tooManyLookups = Object.assign(new Error("অনেকবার খোঁজা হয়েছে। এক মিনিট পরে আবার চেষ্টা করুন।"), { code: "PT429", status: 429 });
   it.each([
-    ["the lookup", { isPhoneRegistered: async () => Promise.reject(new Error("fetch failed")) }],
-    ["the sending", { sendOtp: async () => Promise.reject(new Error("Invalid phone number format (E.164 required)")) }],
-  ])("when %s fails: red toast with the error's text, number phase, not busy", async (_case, override) => {
+    ["the lookup", { isPhoneRegistered: async () => Promise.reject(new Error("fetch failed")) }, "ইন্টারনেট সংযোগ নেই"],
+    ["the sending", { sendOtp: async () => Promise.reject(new Error("Invalid phone number format (E.164 required)")) }, "মোবাইল নম্বর ঠিক নেই। ঠিক করে আবার দিন।"],
+    ["the lookup, refused as one of too many", { isPhoneRegistered: async () => Promise.reject(tooManyLookups) }, "অনেকবার খোঁজা হয়েছে। এক মিনিট পরে আবার চেষ্টা করুন।"],
+  ])("when %s fails: red toast with the error's text, number phase, not busy", async (_case, override, reason) => {
     const gateway = fakeGateway(null, override);
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await user.type(numberField(), "1712345678");
     await user.click(goButton());
     await waitFor(() => expect(shownToast()?.look).toBe("error"));
-    const reason = _case === "the lookup" ? "ইন্টারনেট সংযোগ নেই" : "মোবাইল নম্বর ঠিক নেই। ঠিক করে আবার দিন।";
     expect(shownToast()?.text).toBe("সার্ভার যোগাযোগে ব্যর্থতা: " + reason);
     expect(goButton()).toHaveProperty("disabled", false);
     expect(numberField()).toHaveProperty("value", "1712345678");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ATTEMPT_WINDOW_MS, CODE_NOT_CONFIRMED, createHandler, DEFAULT_ACCOUNT_NAME, MAX_ATTEMPTS } from "./handler.ts";
+import { CODE_NOT_CONFIRMED, createHandler, DEFAULT_ACCOUNT_NAME } from "./handler.ts";
 
 /** The one password every account had before; a deployment may still set it, and it must open nothing. */
 const OLD_SHARED_PASSWORD = "a-server-password-for-tests";
@@ -31,7 +31,9 @@ function fakeProject() {
     /** The password each account had when the function last recorded it. */
     stamps: new Map<string, string>(),
     stampCheckFails: false,
-    attempts: [] as { phone: string; attempted_at: number }[],
+    /** When the latest code went to each number (the Auth user's `confirmation_sent_at`). */
+    sentAt: new Map<string, string>(),
+    attempts: [] as { id: string; phone: string; code_sent_at: string | null; client: string | null; attempted_at: number }[],
     loggedOut: [] as string[],
     calls: [] as string[],
     authDown: null as null | "network" | "500",
@@ -146,18 +148,29 @@ function fakeProject() {
         case "POST /rest/v1/rpc/remember_account_password":
           state.stamps.set(body.account, state.accounts.get(body.account)!.password);
           return new Response(null, { status: 204 });
-        case "POST /rest/v1/sign_in_attempts":
-          state.attempts.push({ phone: body.phone, attempted_at: state.clock });
-          return new Response(null, { status: 201 });
+        case "POST /rest/v1/rpc/sign_in_code_sent_at":
+          return json(200, state.sentAt.get(body.phone) ?? null);
+        case "POST /rest/v1/sign_in_attempts": {
+          expect(headers.get("prefer")).toBe("return=representation");
+          const row = { id: `try-${state.nextId++}`, phone: body.phone, code_sent_at: body.code_sent_at, client: body.client, attempted_at: state.clock };
+          state.attempts.push(row);
+          return json(201, [{ id: row.id }]);
+        }
         case "GET /rest/v1/sign_in_attempts": {
-          const after = Date.parse(value("attempted_at")!);
-          const rows = state.attempts.filter((a) => a.phone === value("phone") && a.attempted_at > after);
-          return json(200, rows.slice(0, Number(url.searchParams.get("limit"))).map((a) => ({ attempted_at: new Date(a.attempted_at).toISOString() })));
+          const q = url.searchParams;
+          const rows = state.attempts.filter(
+            (a) =>
+              (!q.has("phone") || a.phone === value("phone")) &&
+              (!q.has("code_sent_at") || (q.get("code_sent_at") === "is.null" ? a.code_sent_at === null : a.code_sent_at === value("code_sent_at"))) &&
+              (!q.has("client") || a.client === value("client")) &&
+              (!q.has("attempted_at") || a.attempted_at > Date.parse(value("attempted_at")!)),
+          );
+          return json(200, rows.slice(0, Number(q.get("limit"))).map((a) => ({ id: a.id })));
         }
         case "DELETE /rest/v1/sign_in_attempts": {
-          const phone = value("phone");
+          const id = value("id");
           const before = url.searchParams.has("attempted_at") ? Date.parse(value("attempted_at")!) : null;
-          state.attempts = state.attempts.filter((a) => (phone !== undefined ? a.phone !== phone : before !== null && a.attempted_at >= before));
+          state.attempts = state.attempts.filter((a) => (id !== undefined ? a.id !== id : before !== null && a.attempted_at >= before));
           return new Response(null, { status: 204 });
         }
       }
@@ -167,10 +180,15 @@ function fakeProject() {
 
   const handler = createHandler(env, { fetch: fetch as typeof globalThis.fetch, now: () => state.clock });
   const passwords = new Set<string>();
-  async function signIn(body: unknown) {
-    const response = await handler(
-      new Request("http://functions.test/phone-sign-in", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
-    );
+  /** The Auth service sends `code` to the number (a new code, with the time it was sent). */
+  function sendCode(phone: string, code: string) {
+    state.codes.set(phone, code);
+    state.sentAt.set(phone, new Date(state.clock + state.nextId++).toISOString());
+  }
+  async function signIn(body: unknown, client?: string) {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (client !== undefined) headers["X-Forwarded-For"] = `${client}, 10.0.0.1`;
+    const response = await handler(new Request("http://functions.test/phone-sign-in", { method: "POST", headers, body: JSON.stringify(body) }));
     const text = await response.text();
     // No secret of the server ever leaves it, nor any account's password.
     expect(text).not.toContain(OLD_SHARED_PASSWORD);
@@ -188,7 +206,7 @@ function fakeProject() {
     if (profile) state.users.set(id, { id, phone_number: phone, name });
     return id;
   }
-  return { state, signIn, register, handler, passwords };
+  return { state, signIn, sendCode, register, handler, passwords };
 }
 
 const PHONE = "+8801712345678";
@@ -372,23 +390,57 @@ describe("phone-sign-in", () => {
     expect(p.state.users.get((again.body.user as { id: string }).id)).toMatchObject({ phone_number: PHONE });
   });
 
-  it(`refuses a number's tries after ${MAX_ATTEMPTS} within the window, the right code too, and not other numbers'`, async () => {
+  it("five wrong codes are answered 401 and the sixth try 429, the right code too; only a new code opens the number again", async () => {
     const p = fakeProject();
-    p.state.codes.set(PHONE, "123456");
-    for (let i = 0; i < MAX_ATTEMPTS; i++) expect((await p.signIn({ phone: PHONE, code: `00000${i}`, name: "" })).status).toBe(401);
+    p.sendCode(PHONE, "123456");
+    for (const code of ["000000", "000001", "000002", "000003", "000004"]) {
+      expect((await p.signIn({ phone: PHONE, code, name: "" })).status).toBe(401);
+    }
     const refused = await p.signIn({ phone: PHONE, code: "123456", name: "" });
-    expect(refused.status).toBe(429);
-    expect(refused.body.code).toBe("too_many_attempts");
-    expect(p.state.calls.filter((c) => c === "POST /auth/v1/verify")).toHaveLength(MAX_ATTEMPTS);
+    expect([refused.status, refused.body]).toEqual([429, { code: "too_many_attempts", message: "ভুল কোড অনেকবার দেওয়া হয়েছে। নতুন কোড চেয়ে আবার চেষ্টা করুন।" }]);
+    expect(p.state.calls.filter((c) => c === "POST /auth/v1/verify")).toHaveLength(5);
+    // Waiting does not reopen a code that was guessed at five times.
+    p.state.clock += 16 * 60 * 1000;
+    expect((await p.signIn({ phone: PHONE, code: "123456", name: "" })).status).toBe(429);
 
     const other = "+8801812345678";
-    p.state.codes.set(other, "999999");
+    p.sendCode(other, "999999");
     expect((await p.signIn({ phone: other, code: "999999", name: "" })).status).toBe(200);
 
-    p.state.clock += ATTEMPT_WINDOW_MS;
-    expect((await p.signIn({ phone: PHONE, code: "123456", name: "" })).status).toBe(200);
-    // A confirmed code forgets the number's tries.
-    expect(p.state.attempts.filter((a) => a.phone === PHONE)).toEqual([]);
+    p.sendCode(PHONE, "654321");
+    expect((await p.signIn({ phone: PHONE, code: "654321", name: "" })).status).toBe(200);
+  });
+
+  it("strangers' wrong codes cannot keep the owner out: the owner's new code signs in, from the owner's own address", async () => {
+    const p = fakeProject();
+    p.sendCode(PHONE, "123456");
+    const stranger = "198.51.100.7";
+    const answers = [];
+    for (const code of ["000000", "000001", "000002", "000003", "000004", "000005", "000006"]) answers.push((await p.signIn({ phone: PHONE, code, name: "" }, stranger)).status);
+    expect(answers).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    // The owner asks for a new code, which only the owner's phone receives.
+    p.sendCode(PHONE, "246810");
+    expect((await p.signIn({ phone: PHONE, code: "246810", name: "" }, "203.0.113.9")).status).toBe(200);
+    // The stranger's address is still held back, on this and any other number.
+    p.sendCode("+8801912345678", "135791");
+    const held = await p.signIn({ phone: "+8801912345678", code: "000000", name: "" }, stranger);
+    expect([held.status, held.body.message]).toEqual([429, "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।"]);
+  });
+
+  it("one address gets five wrong codes in 15 minutes, spread over any numbers and codes; a right code does not count", async () => {
+    const p = fakeProject();
+    const guesser = "192.0.2.44";
+    const numbers = ["+8801711111111", "+8801722222222", "+8801733333333", "+8801744444444", "+8801755555555", "+8801766666666"];
+    for (const n of numbers) p.sendCode(n, "112233");
+    expect((await p.signIn({ phone: numbers[0], code: "112233", name: "" }, guesser)).status).toBe(200);
+    const answers = [];
+    for (const n of numbers.slice(1)) answers.push((await p.signIn({ phone: n, code: "000000", name: "" }, guesser)).status);
+    expect(answers).toEqual([401, 401, 401, 401, 401]);
+    expect((await p.signIn({ phone: numbers[1], code: "112233", name: "" }, guesser)).status).toBe(429);
+    // Another address is not held back; the guesser's is again once 15 minutes have passed.
+    expect((await p.signIn({ phone: numbers[2], code: "112233", name: "" }, "192.0.2.45")).status).toBe(200);
+    p.state.clock += 15 * 60 * 1000 + 1;
+    expect((await p.signIn({ phone: numbers[3], code: "112233", name: "" }, guesser)).status).toBe(200);
   });
 
   it.each([

@@ -7,9 +7,15 @@ import { readProjectEnv, ServiceClient, type Env, type ServiceReply } from "../_
 
 /** The `code` of a reply whose SMS code was not confirmed (wrong, expired, or the check failed); the app knows it. */
 export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
-/** Wrong codes allowed per number within the window before further tries are refused. */
+/**
+ * Tries allowed against one code sent to a number, and from one client address within the window, before
+ * further tries are refused. A new code (which only the phone's owner receives) starts afresh, so strangers'
+ * wrong codes cannot keep the owner out; one address cannot guess for longer than five tries per window.
+ */
 export const MAX_ATTEMPTS = 5;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
+/** Tries are kept this long: longer than any code lives, so a code's count survives until a new one is sent. */
+const ATTEMPT_KEEP_MS = 24 * 60 * 60 * 1000;
 /** The account name of a new account whose user gave none. */
 export const DEFAULT_ACCOUNT_NAME = "হাটের ব্যবহারকারী";
 
@@ -33,6 +39,15 @@ function asSession(body: unknown): Session | null {
   if (typeof b.access_token !== "string" || typeof b.refresh_token !== "string" || !b.expires_in) return null;
   if (typeof user !== "object" || user === null || typeof user.id !== "string") return null;
   return b as unknown as Session;
+}
+
+/**
+ * The caller's address as the gateway in front of the function gives it: the first entry of X-Forwarded-For
+ * (the Auth service keys its own limits the same way); null when there is none.
+ */
+function clientAddress(req: Request): string | null {
+  const first = (req.headers.get("x-forwarded-for") ?? "").split(",")[0]?.trim() ?? "";
+  return first === "" ? null : first.slice(0, 64);
 }
 
 function log(line: string): void {
@@ -78,24 +93,46 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   const now = options.now ?? Date.now;
   const service = projectEnv.ok ? new ServiceClient(projectEnv.project, options.fetch ?? fetch) : null;
 
-  /** Records this try first, then counts: concurrent tries each see every try committed before their count. */
-  async function overLimit(phone: string): Promise<boolean | string> {
-    const cutoff = new Date(now() - ATTEMPT_WINDOW_MS).toISOString();
-    const insert = await service!.rest("sign_in_attempts", { method: "POST", body: { phone }, prefer: "return=minimal" });
-    if (!insert.ok) return insert.message;
-    const recent = await service!.rest("sign_in_attempts", {
-      query: { select: "attempted_at", phone: `eq.${phone}`, attempted_at: `gt.${cutoff}`, limit: String(MAX_ATTEMPTS + 1) },
+  /**
+   * Records this try first, then counts: concurrent tries each see every try committed before their count. Tries
+   * count against the code that was last sent to the number (known by when it was sent) and against the caller's
+   * address. Answers the try's id, the refusal, or what went wrong.
+   */
+  async function recordTry(phone: string, client: string | null): Promise<{ id: string } | { refused: string } | { failed: string }> {
+    const sent = await service!.rpc("sign_in_code_sent_at", { phone });
+    if (!sent.ok) return { failed: sent.message || "the code's time could not be read" };
+    const codeSentAt = typeof sent.body === "string" ? sent.body : null;
+    const insert = await service!.rest("sign_in_attempts", {
+      method: "POST",
+      query: { select: "id" },
+      body: { phone, code_sent_at: codeSentAt, client },
+      prefer: "return=representation",
     });
-    if (!recent.ok || !Array.isArray(recent.body)) return recent.message || "attempts could not be counted";
-    return recent.body.length > MAX_ATTEMPTS;
+    const id = Array.isArray(insert.body) ? (insert.body[0] as { id?: unknown } | undefined)?.id : undefined;
+    if (!insert.ok || typeof id !== "string") return { failed: insert.message || "the try could not be recorded" };
+    const limit = String(MAX_ATTEMPTS + 1);
+    const sameCode = await service!.rest("sign_in_attempts", {
+      query: { select: "id", phone: `eq.${phone}`, code_sent_at: codeSentAt === null ? "is.null" : `eq.${codeSentAt}`, limit },
+    });
+    if (!sameCode.ok || !Array.isArray(sameCode.body)) return { failed: sameCode.message || "tries could not be counted" };
+    if (sameCode.body.length > MAX_ATTEMPTS) return { refused: "ভুল কোড অনেকবার দেওয়া হয়েছে। নতুন কোড চেয়ে আবার চেষ্টা করুন।" };
+    // Without a known address (no gateway in front) only the count per code applies, as with the Auth service.
+    if (client === null) return { id };
+    const cutoff = new Date(now() - ATTEMPT_WINDOW_MS).toISOString();
+    const sameClient = await service!.rest("sign_in_attempts", {
+      query: { select: "id", client: `eq.${client}`, attempted_at: `gt.${cutoff}`, limit },
+    });
+    if (!sameClient.ok || !Array.isArray(sameClient.body)) return { failed: sameClient.message || "tries could not be counted" };
+    if (sameClient.body.length > MAX_ATTEMPTS) return { refused: "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।" };
+    return { id };
   }
 
-  async function forgetAttempts(phone: string): Promise<void> {
-    const cutoff = new Date(now() - ATTEMPT_WINDOW_MS).toISOString();
-    const mine = await service!.rest("sign_in_attempts", { method: "DELETE", query: { phone: `eq.${phone}` }, prefer: "return=minimal" });
-    // Old tries of every number go too, so the table stays small.
+  /** A confirmed code does not count as a wrong try; tries older than any code go, so the table stays small. */
+  async function forgetTry(id: string): Promise<void> {
+    const cutoff = new Date(now() - ATTEMPT_KEEP_MS).toISOString();
+    const mine = await service!.rest("sign_in_attempts", { method: "DELETE", query: { id: `eq.${id}` }, prefer: "return=minimal" });
     const old = await service!.rest("sign_in_attempts", { method: "DELETE", query: { attempted_at: `lt.${cutoff}` }, prefer: "return=minimal" });
-    if (!mine.ok || !old.ok) log(`attempts not cleared (${mine.status}/${old.status})`);
+    if (!mine.ok || !old.ok) log(`tries not cleared (${mine.status}/${old.status})`);
   }
 
   async function endSession(accessToken: string, which: string): Promise<void> {
@@ -208,14 +245,12 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     const token = code.trim();
     if (!token) return failure(401, CODE_NOT_CONFIRMED, "Token has expired or is invalid", req);
 
-    const limited = await overLimit(phone);
-    if (typeof limited === "string") {
-      log(`attempt not recorded: ${limited}`);
+    const attempt = await recordTry(phone, clientAddress(req));
+    if ("failed" in attempt) {
+      log(`attempt not recorded: ${attempt.failed}`);
       return failure(503, "attempts_unavailable", "the sign-in service could not record this try; try again", req);
     }
-    if (limited) {
-      return failure(429, "too_many_attempts", "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।", req);
-    }
+    if ("refused" in attempt) return failure(429, "too_many_attempts", attempt.refused, req);
 
     // 1. The code check. Its session only proves the code; it is ended at once.
     const verified = await service.auth("/verify", { body: { type: "sms", phone, token } });
@@ -227,7 +262,7 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
       }
       return failure(401, CODE_NOT_CONFIRMED, verified.message || "Token has expired or is invalid", req);
     }
-    await forgetAttempts(phone);
+    await forgetTry(attempt.id);
     await endSession(verification.access_token, "verification");
 
     // 2. The account step: the account the number's profile row names, or a new one; then its profile row.

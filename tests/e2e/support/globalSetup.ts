@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, preview } from "vite";
-import { startLocalBackend } from "../../../local-backend/index.ts";
+import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend } from "../../../local-backend/index.ts";
 import { startFakeAssistantService } from "../../support/fakeAssistantService.ts";
 import { freePort } from "../../support/postgres.ts";
 import { E2E, type RunningStack } from "./env.ts";
@@ -39,6 +39,8 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
     fresh: true,
     // Tests sign the same number in again within seconds; the project's resend limit is not under test here.
     smsMaxFrequencySeconds: 0,
+    // Every test signs users in from this one machine within minutes; the rate limits are not under test here.
+    ...LIMITS_LIFTED_FOR_TESTS,
     log: (line) => {
       if (process.env.E2E_BACKEND_LOG) console.log(line);
     },

@@ -1,0 +1,161 @@
+// Contract tests of the limits on how often a stranger may ask: the Auth service's [auth.rate_limit] from
+// config.toml with its 429 bodies, and the number look-ups of the sign-in page per address, on both databases.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startLocalBackend, type RunningBackend } from "../index.ts";
+import { createDatabase, inboxCode, repoDir, startFixture, uniquePhone, type Started } from "./support.ts";
+
+const RATE_LIMITED = { code: "over_request_rate_limit", message: "Request rate limit reached" };
+
+/** POST to the Auth service as supabase-js does, from the given client address. */
+async function auth(b: RunningBackend, path: string, body: unknown, client: string): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${b.url}/auth/v1${path}`, {
+    method: "POST",
+    headers: { apikey: b.publishableKey, "Content-Type": "application/json", "X-Supabase-Api-Version": "2024-01-01", "X-Forwarded-For": client },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** `count` requests one after another; the statuses, in order. */
+async function statuses(count: number, send: (i: number) => Promise<{ status: number }>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push((await send(i)).status);
+  return out;
+}
+
+const number = (i: number) => `+8801${String(700_000_000 + i).padStart(9, "0")}`;
+
+describe.each(["pglite", "postgres"] as const)("Auth rate limits on %s", (kind) => {
+  let s: Started;
+  let b: RunningBackend;
+
+  beforeAll(async () => {
+    // The fixture's config.toml: sms_sent = 5, and 30 per 5 minutes for the rest (a token back every 10 s);
+    // each client may burst 30.
+    s = await startFixture(kind, inject("pgUrl"), { authRateLimits: {}, trustForwardedFor: true, smsMaxFrequencySeconds: 0 });
+    b = s.backend;
+  });
+  afterAll(async () => {
+    await s?.cleanup();
+  });
+
+  it.each([
+    ["code checks (POST /verify)", "/verify", (i: number) => ({ type: "sms", phone: number(i), token: "000000" }), 403],
+    ["code requests (POST /otp)", "/otp", (i: number) => ({ phone: number(100 + i), create_user: false }), 422],
+    ["token grants (POST /token)", "/token?grant_type=refresh_token", (i: number) => ({ refresh_token: `no-such-token-${i}` }), 400],
+  ])("answers 30 %s from one address in a row, then 429; another address goes on", async (_name, path, body, usual) => {
+    const client = `198.51.100.${path.length}`;
+    const answers = await statuses(30, (i) => auth(b, path, body(i), client));
+    expect(answers).toEqual(Array.from({ length: 30 }, () => usual));
+    expect(await auth(b, path, body(30), client)).toEqual({ status: 429, body: RATE_LIMITED });
+    expect((await auth(b, path, body(31), `203.0.113.${path.length}`)).status).toBe(usual);
+  });
+
+  it("sends 5 SMS codes an hour for the whole project, then 429; test numbers send none and go on", async () => {
+    const sent = await statuses(5, (i) => auth(b, "/otp", { phone: number(500 + i) }, `192.0.2.${i + 1}`));
+    expect(sent).toEqual([200, 200, 200, 200, 200]);
+    expect(await auth(b, "/otp", { phone: number(510) }, "192.0.2.99")).toEqual({
+      status: 429,
+      body: { code: "over_sms_send_rate_limit", message: "SMS rate limit exceeded" },
+    });
+    expect((await auth(b, "/otp", { phone: "+15555550100" }, "192.0.2.98")).status).toBe(200);
+  });
+});
+
+describe.each(["pglite", "postgres"] as const)("number look-ups of the sign-in page on %s", (kind) => {
+  let b: RunningBackend;
+  let cleanup: () => Promise<void>;
+
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lb-lookups-"));
+    const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
+    b = await startLocalBackend({
+      port: 0,
+      projectDir: repoDir,
+      dataDir,
+      env: {},
+      log: () => {},
+      trustForwardedFor: true,
+      smsMaxFrequencySeconds: 0,
+      functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "accounts.limits.test" },
+      ...(db ? { databaseUrl: db.url } : {}),
+    });
+    cleanup = async () => {
+      await b.stop();
+      await db?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+  afterAll(async () => {
+    await cleanup?.();
+  });
+
+  const lookUp = async (phone: string, client: string) => {
+    const res = await fetch(`${b.url}/rest/v1/rpc/is_phone_registered`, {
+      method: "POST",
+      headers: { apikey: b.publishableKey, "Content-Type": "application/json", "X-Forwarded-For": client },
+      body: JSON.stringify({ phone }),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it("answers one address 10 look-ups a minute, then refuses in Bengali; other addresses are still answered", async () => {
+    // Counted per minute of the clock: start well inside one.
+    if (Date.now() % 60_000 > 50_000) await new Promise((r) => setTimeout(r, 60_000 - (Date.now() % 60_000) + 100));
+    const seeded = "+8801711000001";
+    const answers = [];
+    for (let i = 0; i < 10; i++) answers.push(await lookUp(i % 2 === 0 ? seeded : number(900 + i), "198.51.100.200"));
+    expect(answers).toEqual(Array.from({ length: 10 }, (_, i) => ({ status: 200, body: i % 2 === 0 })));
+    const refused = await lookUp(seeded, "198.51.100.200");
+    expect(refused).toEqual({
+      status: 429,
+      body: {
+        code: "PT429",
+        message: "অনেকবার খোঁজা হয়েছে। এক মিনিট পরে আবার চেষ্টা করুন।",
+        details: "at most 10 number look-ups a minute from one address",
+        hint: null,
+      },
+    });
+    expect(await lookUp(seeded, "198.51.100.201")).toEqual({ status: 200, body: true });
+  });
+
+  /** The sign-in function as the app calls it, from a client address. */
+  const signIn = async (phone: string, code: string, client: string) => {
+    const res = await fetch(`${b.url}/functions/v1/phone-sign-in`, {
+      method: "POST",
+      headers: { apikey: b.publishableKey, Authorization: `Bearer ${b.publishableKey}`, "Content-Type": "application/json", "X-Forwarded-For": client },
+      body: JSON.stringify({ phone, code, name: "" }),
+    });
+    return { status: res.status, body: (await res.json()) as { code?: string } };
+  };
+  const sendCode = async (phone: string) => {
+    const res = await fetch(`${b.url}/auth/v1/otp`, {
+      method: "POST",
+      headers: { apikey: b.publishableKey, "Content-Type": "application/json", "X-Forwarded-For": "192.0.2.200" },
+      body: JSON.stringify({ phone }),
+    });
+    expect(res.status).toBe(200);
+    return inboxCode(b, phone);
+  };
+
+  it("counts wrong codes against the code sent and the caller's address: a stranger's six do not keep the owner out", async () => {
+    const phone = uniquePhone();
+    const first = await sendCode(phone);
+    const wrong = first === "000000" ? "111111" : "000000";
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await signIn(phone, wrong, "198.51.100.66")).status);
+    expect(answers).toEqual([401, 401, 401, 401, 401, 429]);
+    // The code that was guessed at is spent, for everyone.
+    expect((await signIn(phone, first, "203.0.113.66")).status).toBe(429);
+    // The owner's new code signs in from the owner's address.
+    const second = await sendCode(phone);
+    expect((await signIn(phone, second, "203.0.113.66")).status).toBe(200);
+    // The stranger's address stays held back on other numbers too.
+    const other = uniquePhone();
+    const third = await sendCode(other);
+    expect((await signIn(other, third, "198.51.100.66")).body.code).toBe("too_many_attempts");
+  });
+});
