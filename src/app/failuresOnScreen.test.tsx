@@ -25,26 +25,24 @@ function DetailOpener() {
 }
 
 type User = ReturnType<typeof userEvent.setup>;
+async function askForCode(u: User) {
+  await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
+  await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
+}
 const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<BackendGateway>; show: () => ReactElement; act: (u: User) => Promise<void> }[] = [
   {
     name: "the number lookup",
     prefix: "সার্ভার যোগাযোগে ব্যর্থতা: ",
     fail: (e) => ({ isPhoneRegistered: async () => Promise.reject(e) }),
     show: () => <LoginScreen />,
-    act: async (u) => {
-      await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
-      await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
-    },
+    act: askForCode,
   },
   {
     name: "the code sending",
     prefix: "সার্ভার যোগাযোগে ব্যর্থতা: ",
     fail: (e) => ({ sendOtp: async () => Promise.reject(e) }),
     show: () => <LoginScreen />,
-    act: async (u) => {
-      await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
-      await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
-    },
+    act: askForCode,
   },
   {
     name: "the account step",
@@ -52,8 +50,7 @@ const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<Backe
     fail: (e) => ({ isPhoneRegistered: async () => true, phoneSignIn: async () => Promise.reject(e) }),
     show: () => <LoginScreen />,
     act: async (u) => {
-      await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
-      await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
+      await askForCode(u);
       await u.type(await screen.findByLabelText("৬-ডিজিটের কোড"), "123456");
       await u.click(screen.getByRole("button", { name: "ওটিপি কোড যাচাই করুন" }));
     },
