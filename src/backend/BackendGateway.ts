@@ -93,6 +93,13 @@ export interface BackendGateway {
   deductContactQuota(listingId: string): Promise<unknown>;
   /** Takes one upload credit and writes the listing in one step; the raw answer (false: no credit, nothing written). */
   publishListing(listing: NewListing): Promise<unknown>;
+  /**
+   * Stores one prepared photo file under the signed-in user's own folder of the photo bucket (`name` starts with
+   * the user's id), reporting bytes sent of bytes to send as the upload goes; resolves with its public address.
+   */
+  uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<string>;
+  /** Deletes the signed-in user's photo files by name; names already gone are no failure. */
+  removePhotos(names: string[]): Promise<void>;
   /** The campaign flags of the user's wallet row, or null when there is no row. */
   loadClaimStatus(userId: string): Promise<ClaimStatus | null>;
   /** Grants the campaign's credits once; the raw answer (true granted, false already claimed). */

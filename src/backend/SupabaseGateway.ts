@@ -14,6 +14,7 @@ import type { AuthListener, AuthUser, BackendGateway, FeedCursor, FeedPage, Feed
 import { WrongCodeError } from "./BackendGateway.ts";
 import { isRecord, LISTING_COLUMNS, parseContact, parseFeedRows, parseOwnListings, parseProfile, parseUnlockedContacts, RowFormatError } from "./types.ts";
 import type { ClaimStatus, FeedRow, ListingStatus } from "./types.ts";
+import { PHOTO_BUCKET } from "../photos/photoAddress.ts";
 
 /** The `code` the phone-sign-in function answers when the SMS code was not confirmed. */
 export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
@@ -70,6 +71,18 @@ function failure(error: unknown): Error {
 }
 
 /** The reply body of a function that answered (non-2xx included): parsed JSON when it is JSON, else its text. */
+/** The Storage service's message for a refused upload (its JSON body's `message`), else the HTTP status. */
+function storageErrorText(body: string, status: number): string {
+  try {
+    const parsed = JSON.parse(body) as { message?: unknown; error?: unknown };
+    if (typeof parsed.message === "string" && parsed.message !== "") return parsed.message;
+    if (typeof parsed.error === "string" && parsed.error !== "") return parsed.error;
+  } catch {
+    // not JSON: the status below
+  }
+  return `HTTP ${status} error`;
+}
+
 async function replyBody(response: unknown): Promise<unknown> {
   if (!(response instanceof Response)) return null;
   const text = await response.text();
@@ -157,6 +170,7 @@ class SupabaseGateway implements BackendGateway {
     private readonly storageKey: string,
     private readonly refreshes: RefreshWatch,
     stored: ReturnType<typeof storedSignIn>,
+    private readonly endpoints: { backendUrl: string; backendClientKey: string },
   ) {
     // The first event is the stored sign-in itself: renewing an expired token goes on in the background.
     this.latest = stored?.user ?? null;
@@ -344,6 +358,44 @@ class SupabaseGateway implements BackendGateway {
     return data;
   }
 
+  async uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<string> {
+    await this.checkSignIn();
+    const { data } = await this.client.auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) throw new Error("not signed in");
+    // The raw-body upload supabase-js makes, sent by XMLHttpRequest: fetch can't report how much of a body is sent.
+    await new Promise<void>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", `${this.endpoints.backendUrl}/storage/v1/object/${PHOTO_BUCKET}/${name}`);
+      xhr.setRequestHeader("authorization", `Bearer ${token}`);
+      xhr.setRequestHeader("apikey", this.endpoints.backendClientKey);
+      xhr.setRequestHeader("x-upsert", "false");
+      xhr.setRequestHeader("content-type", file.type);
+      // Names are never reused: a photo's bytes never change, so phones and caches may keep it for a year.
+      xhr.setRequestHeader("cache-control", "max-age=31536000, immutable");
+      xhr.upload.onprogress = (e) => onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size);
+      xhr.onload = () => {
+        if (xhr.status >= 200 && xhr.status < 300) {
+          onProgress?.(file.size, file.size);
+          resolve();
+          return;
+        }
+        reject(new Error(storageErrorText(xhr.responseText, xhr.status)));
+      };
+      xhr.onerror = () => reject(new Error("Failed to fetch"));
+      xhr.ontimeout = () => reject(new Error("the upload timed out"));
+      xhr.send(file);
+    });
+    return this.client.storage.from(PHOTO_BUCKET).getPublicUrl(name).data.publicUrl;
+  }
+
+  async removePhotos(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.checkSignIn();
+    const { error } = await this.client.storage.from(PHOTO_BUCKET).remove(names);
+    if (error) throw failure(error);
+  }
+
   async loadClaimStatus(userId: string): Promise<ClaimStatus | null> {
     await this.checkSignIn();
     const { data, error } = await this.client
@@ -439,5 +491,8 @@ export async function createBackendGateway(
     global: { fetch: refreshes.fetch },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
   });
-  return new SupabaseGateway(client, storage, storageKey, refreshes, stored);
+  return new SupabaseGateway(client, storage, storageKey, refreshes, stored, {
+    backendUrl: settings.backendUrl.replace(/\/+$/, ""),
+    backendClientKey: settings.backendClientKey,
+  });
 }

@@ -3,20 +3,23 @@ import { useMemo, useRef, useState } from "react";
 import { useAlive, useGateway, useSettings } from "../services/context.tsx";
 import { useWallet } from "../services/wallet.tsx";
 import { failureText } from "../services/failureText.ts";
+import { debugLog, errorText } from "../services/debugLog.ts";
 import type { NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, Spinner, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
 import { readNumber, trimWhiteSpace } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { DISTRICT_GROUPS, LISTING_BREEDS as BREEDS, STARTING_DISTRICT } from "../lists/choices.ts";
+import { MAX_PHOTOS, photoNames } from "../photos/photoAddress.ts";
+import { PhotoRow, usePhotoDrafts, type PhotoDraft } from "./PhotoRow.tsx";
 import "./listing.css";
-
 
 const REQUIRED = "প্রয়োজনীয়";
 const NOT_A_MOBILE = "সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)";
 const UPLOAD_FAILED = "আপলোড ব্যর্থ হয়েছে: ";
 const NO_CREDIT = "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।";
 const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
+const PHOTO_UPLOAD_FAILED = "ছবি পাঠানো যায়নি, লিস্টিং দেওয়া হয়নি: ";
 
 type RequiredField = "length" | "girth" | "age" | "price" | "address" | "phone";
 
@@ -40,6 +43,7 @@ export function UploadScreen() {
   const [isSubmitting, setIsSubmitting] = useState(false);
   // Guards the moment between a press and the redraw that disables the button.
   const submittingNow = useRef(false);
+  const photos = usePhotoDrafts((message) => _showToast(message));
 
   // The estimate follows the length and girth texts alone: it is recomputed whenever either changes (a
   // clearing included) and at no other time.
@@ -65,6 +69,7 @@ export function UploadScreen() {
 
   function _resetForm() {
     setFailedFields(new Map());
+    photos.clear();
     setPhotoText("");
     setLengthText("");
     setGirthText("");
@@ -102,9 +107,14 @@ export function UploadScreen() {
         _showToast(UPLOAD_FAILED + numbers.complaint);
         return;
       }
-      const photo = trimWhiteSpace(photoText);
+      // Photos still being made small are waited for; one that could not be made is already gone from the row.
+      const prepared = (await Promise.all(photos.drafts.map(async (d) => ({ draft: d, photo: await d.ready })))).filter((p) => p.photo !== null);
+      const uploaded = await _uploadPhotos(prepared as { draft: PhotoDraft; photo: NonNullable<PhotoDraft["prepared"]> }[]);
+      if (uploaded === null) return;
+      const link = trimWhiteSpace(photoText);
+      const images = [...uploaded.addresses, ...(link === "" ? [] : [link])];
       const listing: NewListing = {
-        images: [photo === "" ? settings.placeholderPhotoUrl : photo],
+        images: images.length === 0 ? [settings.placeholderPhotoUrl] : images,
         length_inch: numbers.length,
         girth_inch: numbers.girth,
         estimated_weight_kg: estimate.liveWeightKg,
@@ -123,22 +133,66 @@ export function UploadScreen() {
       try {
         answer = await gateway.publishListing(listing);
       } catch (e) {
+        _removeUploaded(uploaded.names);
         if (alive.current) _showToast(UPLOAD_FAILED + failureText(e));
         return;
       }
       // A credit was taken, or the balance was found short: the badge reads it again either way.
       wallet.reload();
-      if (!alive.current) return;
       if (answer === false) {
-        _showToast(NO_CREDIT);
+        // Nothing was published: the photos sent for it would belong to no listing.
+        _removeUploaded(uploaded.names);
+        if (alive.current) _showToast(NO_CREDIT);
         return;
       }
+      if (!alive.current) return;
       _showToast(UPLOADED);
       _resetForm();
     } finally {
       submittingNow.current = false;
-      if (alive.current) setIsSubmitting(false);
+      if (alive.current) {
+        setIsSubmitting(false);
+        photos.clearProgress();
+      }
     }
+  }
+
+  /**
+   * Sends each photo's two sizes, one file after another, with its progress; null after a failure, which is
+   * told and leaves nothing behind (what was sent is deleted again).
+   */
+  async function _uploadPhotos(list: { draft: PhotoDraft; photo: NonNullable<PhotoDraft["prepared"]> }[]): Promise<{ addresses: string[]; names: string[] } | null> {
+    const userId = gateway.currentUser()?.id;
+    const names: string[] = [];
+    const addresses: string[] = [];
+    if (list.length === 0) return { addresses, names };
+    try {
+      if (!userId) throw new Error("not signed in");
+      for (const { draft, photo } of list) {
+        const total = photo.large.blob.size + photo.card.blob.size;
+        photos.setProgress(draft.key, 0, total);
+        const name = photoNames(userId, photo.large.type);
+        const address = await gateway.uploadPhoto(name.large, photo.large.blob, (sent) => photos.setProgress(draft.key, sent, total));
+        names.push(name.large);
+        await gateway.uploadPhoto(name.card, photo.card.blob, (sent) => photos.setProgress(draft.key, photo.large.blob.size + sent, total));
+        names.push(name.card);
+        photos.setProgress(draft.key, total, total);
+        addresses.push(address);
+      }
+      return { addresses, names };
+    } catch (e) {
+      _removeUploaded(names);
+      if (alive.current) _showToast(PHOTO_UPLOAD_FAILED + failureText(e));
+      return null;
+    }
+  }
+
+  /** Deletes photos sent for a listing that was not published; a failure here only leaves files nobody shows. */
+  function _removeUploaded(names: string[]) {
+    if (names.length === 0) return;
+    gateway.removePhotos(names).catch((e: unknown) => {
+      debugLog(`Error removing unpublished photos: ${errorText(e)}`);
+    });
   }
 
   const errorOf = (field: RequiredField) => failedFields.get(field) ?? null;
@@ -202,6 +256,7 @@ export function UploadScreen() {
           autoComplete="tel"
           error={errorOf("phone")}
         />
+        <PhotoRow drafts={photos.drafts} busy={isSubmitting} onAdd={(files) => photos.add(files, MAX_PHOTOS - photos.drafts.length)} onRemove={photos.remove} />
         <TextField
           label="ছবির লিংক (ঐচ্ছিক)"
           value={photoText}

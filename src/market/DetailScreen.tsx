@@ -7,7 +7,7 @@ import { useWallet } from "../services/wallet.tsx";
 import type { CattleListing, ListingContact, ListingStatus } from "../backend/types.ts";
 import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
 import { ContactLines } from "./ContactLines.tsx";
-import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
+import { ListingGallery, listingTitle } from "./ListingPhoto.tsx";
 import { StatusLabel } from "./ListingSummary.tsx";
 import { numberText } from "./numberText.ts";
 import "./market.css";
@@ -100,7 +100,7 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
     <div className="market-detail">
       <TitleBar title={title} leading={<IconButton icon="back" label="ফিরে যান" onClick={() => pages.pop()} />} />
       <div className="market-detail__scroll">
-        <ListingPhoto images={listing.images} className="market-detail__photo" />
+        <ListingGallery images={listing.images} className="market-detail__photo" />
         <div className="market-detail__content">
           <div className="market-detail__head">
             <h2 className="market-detail__title">{title}</h2>

@@ -1,5 +1,8 @@
-// A listing's photo and title as the feed card and the detail page both show them.
-import { useState } from "react";
+// A listing's photos and title as the feed card and the detail page show them.
+import { useEffect, useRef, useState } from "react";
+import { cardPhotoAddress, resolvePhotoAddress } from "../photos/photoAddress.ts";
+import { useSettings } from "../services/context.tsx";
+import { Icon } from "../ui/index.ts";
 
 /** Every listing is titled the same way, whatever its row holds. */
 export function listingTitle(breed: string): string {
@@ -7,16 +10,75 @@ export function listingTitle(breed: string): string {
 }
 
 /**
- * The first photo of a listing, scaled to cover its box. The box stays blank while the photo loads, when the
- * row has no photo, and when the photo cannot be loaded (the broken image is hidden, not shown).
- * The image is fetched lazily, so a card made in the overscan below the fold costs no data until it nears view.
+ * The first photo of a listing on its card, scaled to cover its box: for a photo of ours the 320 px one, whose
+ * address follows from the large one's. The box stays blank while the photo loads, when the row has no photo,
+ * and when the photo cannot be loaded (the broken image is hidden, not shown). The image is fetched lazily, so
+ * a card made in the overscan below the fold costs no data until it nears view.
  */
 export function ListingPhoto({ images, className }: { images: readonly string[]; className: string }) {
-  const src = images[0] ?? "";
+  const { backendUrl } = useSettings();
+  const first = images[0] ?? "";
+  const src = first ? cardPhotoAddress(resolvePhotoAddress(first, backendUrl), backendUrl) : "";
   return <div className={className}>{src ? <PhotoImage key={src} src={src} /> : null}</div>;
 }
 
-function PhotoImage({ src }: { src: string }) {
+function PhotoImage({ src, alt = "" }: { src: string; alt?: string }) {
   const [failed, setFailed] = useState(false);
-  return <img src={src} alt="" loading="lazy" decoding="async" hidden={failed} onError={() => setFailed(true)} />;
+  return <img src={src} alt={alt} loading="lazy" decoding="async" hidden={failed} onError={() => setFailed(true)} />;
+}
+
+/**
+ * Every photo of a listing at full size, in a row swiped sideways (scroll snap), with a dot per photo; a tap
+ * opens the photo over the whole screen, and a tap there closes it.
+ */
+export function ListingGallery({ images, className }: { images: readonly string[]; className: string }) {
+  const { backendUrl } = useSettings();
+  const addresses = images.filter((a) => a !== "").map((a) => resolvePhotoAddress(a, backendUrl));
+  const row = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(0);
+  const [open, setOpen] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (open === null) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") setOpen(null);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open]);
+
+  if (addresses.length === 0) return <div className={className} />;
+  return (
+    <div className={`${className} listing-gallery`}>
+      <div
+        ref={row}
+        className="listing-gallery__row"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (el.clientWidth > 0) setShown(Math.round(el.scrollLeft / el.clientWidth));
+        }}
+      >
+        {addresses.map((src, i) => (
+          <button key={`${i}:${src}`} type="button" className="listing-gallery__slide" aria-label={`ছবি ${i + 1} বড় করে দেখুন`} onClick={() => setOpen(src)}>
+            <PhotoImage src={src} />
+          </button>
+        ))}
+      </div>
+      {addresses.length > 1 ? (
+        <div className="listing-gallery__dots" aria-hidden="true">
+          {addresses.map((src, i) => (
+            <span key={`${i}:${src}`} className={`listing-gallery__dot${i === shown ? " listing-gallery__dot--on" : ""}`} />
+          ))}
+        </div>
+      ) : null}
+      {open !== null ? (
+        <div className="listing-gallery__full" role="dialog" aria-modal="true" aria-label="ছবি" onClick={() => setOpen(null)}>
+          <img src={open} alt="" decoding="async" />
+          <button type="button" className="listing-gallery__close" aria-label="বন্ধ করুন" onClick={() => setOpen(null)}>
+            <Icon name="close" size={24} />
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
 }

@@ -1,0 +1,147 @@
+// The form's photos: picked, made small (stubbed: jsdom has no decoder), shown, removed; uploaded with progress
+// before publishing; and deleted again whenever the listing is not published.
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
+import { UploadScreen } from "./UploadScreen.tsx";
+
+vi.mock("../photos/shrink.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../photos/shrink.ts")>();
+  return {
+    ...actual,
+    // A file whose text is "not-a-photo" is refused as the real decoder would; others give two WebP sizes.
+    shrinkImageSizes: vi.fn(async (file: Blob, targets: { maxSide: number }[]) => {
+      if ((await file.text()) === "not-a-photo") throw new actual.ImageShrinkError("undecodable", "could not decode");
+      return targets.map((t) => ({ blob: new Blob([new Uint8Array(t.maxSide)], { type: "image/webp" }), type: "image/webp", width: t.maxSide, height: t.maxSide }));
+    }),
+  };
+});
+
+const UID = "0a0a0a0a-1111-4222-8333-444455556666";
+const ADD = "ছবি যোগ করুন";
+const REMOVE = "ছবি সরান";
+const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
+
+beforeEach(() => {
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:thumb-${++n}`);
+  URL.revokeObjectURL = vi.fn();
+});
+
+function setup(gateway = fakeGateway({ id: UID })) {
+  const user = userEvent.setup();
+  renderApp(<UploadScreen />, { gateway });
+  const picker = () => screen.getByLabelText(ADD, { selector: "input" }) as HTMLInputElement;
+  async function pick(...texts: string[]) {
+    const files = texts.map((t, i) => new File([t], `photo-${i}.jpg`, { type: "image/jpeg" }));
+    fireEvent.change(picker(), { target: { files } });
+  }
+  async function fillRequired() {
+    for (const [label, text] of [
+      ["দৈর্ঘ্য (ইঞ্চি)", "60"],
+      ["বুকের ঘের (ইঞ্চি)", "70"],
+      ["বয়স (বছর)", "2"],
+      ["দাম (টাকা)", "85000"],
+      ["বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", "সাঁথিয়া"],
+      ["যোগাযোগের মোবাইল নম্বর", "01712345678"],
+    ] as const) {
+      await user.type(screen.getByLabelText(label), text);
+    }
+  }
+  const thumbnails = () => screen.queryAllByRole("img").map((i) => i.getAttribute("src"));
+  return { user, gateway, pick, fillRequired, thumbnails };
+}
+
+const largeName = new RegExp(`^${UID}/[0-9a-f]{24}-1280\\.webp$`);
+const cardName = new RegExp(`^${UID}/[0-9a-f]{24}-320\\.webp$`);
+
+describe("UploadScreen photos", () => {
+  it("shows each picked photo as a thumbnail of its card size, removes one, refuses a file that is no photo, and takes four at most", async () => {
+    const { user, pick, thumbnails } = setup();
+    await pick("a", "b");
+    await waitFor(() => expect(thumbnails()).toEqual(["blob:thumb-1", "blob:thumb-2"]));
+    await user.click(screen.getAllByRole("button", { name: REMOVE })[0]!);
+    expect(thumbnails()).toEqual(["blob:thumb-2"]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:thumb-1");
+
+    await pick("not-a-photo");
+    await waitFor(() => expect(shownToast()?.text).toBe("এটি ছবি নয়, বা ছবিটি খোলা যাচ্ছে না। অন্য ছবি দিন।"));
+    expect(thumbnails()).toEqual(["blob:thumb-2"]);
+
+    await pick("c", "d", "e", "f");
+    await waitFor(() => expect(thumbnails()).toHaveLength(4));
+    expect(screen.queryByRole("button", { name: ADD })).toBeNull();
+  });
+
+  it("uploads both sizes of every photo in order with progress, then publishes them before the typed link", async () => {
+    const gateway = fakeGateway({ id: UID });
+    const first = deferred<string>();
+    let call = 0;
+    gateway.uploadPhoto.mockImplementation(async (name: string, _file: Blob, onProgress?: (sent: number, total: number) => void) => {
+      call += 1;
+      if (call === 1) {
+        onProgress?.(640, 1280);
+        return first.promise;
+      }
+      return `${testSettings.backendUrl}/storage/v1/object/public/listing-photos/${name}`;
+    });
+    const { user, pick, fillRequired, thumbnails } = setup(gateway);
+    await pick("a", "b");
+    await waitFor(() => expect(thumbnails()).toHaveLength(2));
+    await fillRequired();
+    await user.type(screen.getByLabelText("ছবির লিংক (ঐচ্ছিক)"), "https://img.test/cow.jpg");
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+
+    // Half of the first photo's large file sent: 640 of its 1280 + 320 bytes.
+    const bar = await screen.findByRole("progressbar", { name: "ছবি 1 পাঠানো হচ্ছে" });
+    expect([bar.getAttribute("value"), bar.getAttribute("max")]).toEqual(["640", "1600"]);
+    expect(gateway.publishListing).not.toHaveBeenCalled();
+    expect((screen.getAllByRole("button", { name: REMOVE })[0] as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => first.resolve(`${testSettings.backendUrl}/storage/v1/object/public/listing-photos/${gateway.uploadPhoto.mock.calls[0]![0]}`));
+
+    await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
+    const names = gateway.uploadPhoto.mock.calls.map((c) => c[0]);
+    expect(names).toHaveLength(4);
+    expect([largeName.test(names[0]!), cardName.test(names[1]!), largeName.test(names[2]!), cardName.test(names[3]!)]).toEqual([true, true, true, true]);
+    expect(names[1]!.replace("-320", "-1280")).toBe(names[0]);
+    expect(gateway.uploadPhoto.mock.calls.map((c) => (c[1] as Blob).size)).toEqual([1280, 320, 1280, 320]);
+    const prefix = `${testSettings.backendUrl}/storage/v1/object/public/listing-photos/`;
+    expect(gateway.publishListing.mock.calls[0]![0].images).toEqual([prefix + names[0], prefix + names[2], "https://img.test/cow.jpg"]);
+    await waitFor(() => expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!"));
+    expect(thumbnails()).toEqual([]);
+    expect(gateway.removePhotos).not.toHaveBeenCalled();
+  });
+
+  it("publishes the placeholder when there are neither photos nor a link", async () => {
+    const { user, fillRequired, gateway } = setup();
+    await fillRequired();
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
+    expect(gateway.publishListing.mock.calls[0]![0].images).toEqual([testSettings.placeholderPhotoUrl]);
+    expect(gateway.uploadPhoto).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (g: ReturnType<typeof fakeGateway>) => void, string, number]>([
+    ["a failed upload publishes nothing", (g) => g.uploadPhoto.mockResolvedValueOnce("https://x.test/1").mockRejectedValueOnce(new TypeError("Failed to fetch")), "ছবি পাঠানো যায়নি, লিস্টিং দেওয়া হয়নি: ", 1],
+    ["no credit", (g) => g.publishListing.mockResolvedValue(false), "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।", 2],
+    ["a failed publication", (g) => g.publishListing.mockRejectedValue(new Error("boom")), "আপলোড ব্যর্থ হয়েছে: ", 2],
+  ])("%s: the files sent are deleted again and the photos stay in the form", async (_label, arrange, toast, sentBefore) => {
+    const gateway = fakeGateway({ id: UID });
+    arrange(gateway);
+    const { user, pick, fillRequired, thumbnails } = setup(gateway);
+    await pick("a");
+    await waitFor(() => expect(thumbnails()).toHaveLength(1));
+    await fillRequired();
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await waitFor(() => expect(shownToast()?.text.startsWith(toast)).toBe(true));
+    await waitFor(() => expect(gateway.removePhotos).toHaveBeenCalledTimes(1));
+    const sent = gateway.uploadPhoto.mock.calls.slice(0, sentBefore).map((c) => c[0]);
+    expect(gateway.removePhotos.mock.calls[0]![0]).toEqual(sent);
+    if (sentBefore === 1) expect(gateway.publishListing).not.toHaveBeenCalled();
+    expect(thumbnails()).toHaveLength(1);
+    expect(screen.queryByRole("progressbar", { name: /পাঠানো হচ্ছে/ })).toBeNull();
+    expect((screen.getByRole("button", { name: SUBMIT }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});

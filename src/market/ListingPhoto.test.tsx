@@ -1,0 +1,44 @@
+// The card loads a photo of ours at 320 px (its name derived, no request), typed links as they are; the detail
+// shows every photo in a swiped row with a dot each, and a tap opens one full screen.
+import { screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { renderApp } from "../../tests/support/renderApp.tsx";
+import { ListingGallery, ListingPhoto } from "./ListingPhoto.tsx";
+
+const OURS = "https://backend.test/storage/v1/object/public/listing-photos/5e11e700-0000-4000-8000-000000000001";
+
+describe("listing photos", () => {
+  it.each([
+    ["a photo of ours", [`${OURS}/a1-1280.webp`, "https://img.test/cow.jpg"], `${OURS}/a1-320.webp`],
+    ["a demo photo stored as a Storage path", ["/storage/v1/object/public/listing-photos/u1/d-1280.webp"], "https://backend.test/storage/v1/object/public/listing-photos/u1/d-320.webp"],
+    ["a typed link", ["https://img.test/cow-1280.webp"], "https://img.test/cow-1280.webp"],
+    ["a picture of the app's own site", ["/demo/cattle-1.svg"], "/demo/cattle-1.svg"],
+  ])("the card loads %s", (_label, images, src) => {
+    const { container } = renderApp(<ListingPhoto images={images} className="card" />);
+    expect(container.querySelector("img")?.getAttribute("src")).toBe(src);
+  });
+
+  it("shows every photo large in one row with a dot each; a tap opens it full screen and a tap closes it", async () => {
+    const user = userEvent.setup();
+    const images = [`${OURS}/a1-1280.webp`, `${OURS}/b2-1280.webp`, "https://img.test/cow.jpg"];
+    const { container } = renderApp(<ListingGallery images={images} className="detail" />);
+    expect(Array.from(container.querySelectorAll(".listing-gallery__slide img"), (i) => i.getAttribute("src"))).toEqual(images);
+    expect(container.querySelectorAll(".listing-gallery__dot")).toHaveLength(3);
+    expect(container.querySelectorAll(".listing-gallery__dot--on")).toHaveLength(1);
+
+    await user.click(screen.getByRole("button", { name: "ছবি 2 বড় করে দেখুন" }));
+    const dialog = screen.getByRole("dialog", { name: "ছবি" });
+    expect(dialog.querySelector("img")?.getAttribute("src")).toBe(images[1]);
+    await user.click(screen.getByRole("button", { name: "বন্ধ করুন" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows one photo without dots, and an empty box for a row without photos", () => {
+    const one = renderApp(<ListingGallery images={["https://img.test/cow.jpg"]} className="detail" />);
+    expect(one.container.querySelectorAll(".listing-gallery__dot")).toHaveLength(0);
+    one.unmount();
+    const none = renderApp(<ListingGallery images={[]} className="detail" />);
+    expect(none.container.querySelector("img")).toBeNull();
+  });
+});
