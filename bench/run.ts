@@ -9,6 +9,7 @@ import { FEED_SIZES, measureFeed, WALK_SIZE, type FeedTarget } from "./feed.ts";
 import { measureFeedLighthouse, measureLighthouse } from "./lighthouse.ts";
 import { makeListingPhotos, PHOTO_FOLDER } from "./photos.ts";
 import { measureOverhead } from "./overhead.ts";
+import { measureFeedPhotos, measurePhotoPrep } from "./photoPrep.ts";
 import { broken, formatTable, type Row } from "./report.ts";
 import { serveBuild } from "./serve.ts";
 import { measureSize } from "./size.ts";
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
     return measureSize(appDir, join(work, "floor"), settings);
   });
 
+  await section("photos", measurePhotoPrep);
+
   // The browser sections share their stacks: one backend per feed size, the app built against each.
   progress("starting the feed backends, seeding them and building the app against each");
   let targets: FeedTarget[] | Error;
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
   // Signed out, the app opens on its sign-in page.
   await section("lighthouse", async () => measureLighthouse((ready()[0] as FeedTarget).appUrl));
   await section("feed", async () => measureFeed(ready()));
+  await section("feed photos", async () => measureFeedPhotos(ready()[0] as FeedTarget));
   await section("feed lighthouse", async () => {
     const target = ready().find((t) => t.listings === WALK_SIZE);
     if (!target) throw new Error(`no feed backend with ${WALK_SIZE} listings`);

@@ -11,6 +11,8 @@ const MAX_INITIAL_BYTES = 170 * 1024;
 const ALLOWED_SUBSETS = new Set(["bengali", "latin"]);
 /** The screen a signed-in user sees first. */
 const FEED_SCREEN = "src/market/HomeScreen.tsx";
+/** The screen that prepares photos. */
+const FORM_SCREEN = "src/listing/UploadScreen.tsx";
 
 export interface SizeDetails {
   app: BuildCost;
@@ -81,6 +83,22 @@ export async function measureSize(appOutDir: string, floorOutDir: string, settin
       ),
     );
   }
+
+  // The photo code (decoder, canvas, worker) comes with the add-listing form, never with the first screen.
+  const signedInFirst = [...app.initial, ...(feed ?? [])];
+  const photoCodeUpFront = signedInFirst.filter((f) => /imageOrientation|shrink\.worker/.test(readFileSync(join(appOutDir, f.path.slice(1)), "utf8")));
+  const form = app.lazyScreens[FORM_SCREEN] ?? [];
+  const formHasIt = form.some((f) => /imageOrientation/.test(readFileSync(join(appOutDir, f.path.slice(1)), "utf8")));
+  rows.push(
+    checked(
+      SECTION,
+      "photo code: loaded with the add-listing form, not at start-up or with the feed",
+      photoCodeUpFront.length === 0 ? `in ${form.map((f) => f.path.replace(/^\/assets\//, "")).join(", ")}` : `up front in ${photoCodeUpFront.map((f) => f.path).join(", ")}`,
+      photoCodeUpFront.length,
+      "not in the first screen's files",
+      photoCodeUpFront.length === 0 && formHasIt,
+    ),
+  );
 
   const precache = precacheCost(appOutDir);
   if (precache) rows.push(info(SECTION, "service worker precache on first visit", `${precache.files} files, ${kib(precache.bytes)}`, precache.bytes));

@@ -155,9 +155,11 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   // A fresh database has no objects: bytes left from an earlier one would never be read again.
   if (options.fresh) rmSync(storageDir, { recursive: true, force: true });
 
+  let seededNow = false;
   try {
     const result = await migrate(db, { supabaseDir, seedEnabled: config.seedEnabled, seedPaths: config.seedPaths, log });
     if (!result.fresh && result.applied.length === 0) log("Database up to date");
+    seededNow = result.seeded.length > 0;
   } catch (e: unknown) {
     await db.close();
     lock?.release();
@@ -184,6 +186,11 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   const rest = new RestService({ db, keys, config, cache, log, defaultStatementTimeout: "8s", appSettings: options.restAppSettings ?? {} });
   const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const storage = new StorageService({ db, keys, dir: storageDir, log, uploadLimit: bodyLimits.storage });
+  // The seed's files, with the seed's rows: `supabase/seed-storage/<bucket>/<object name>`.
+  if (seededNow) {
+    const files = await storage.seedFolder(join(supabaseDir, "seed-storage"));
+    if (files > 0) log(`Seeded ${files} Storage files`);
+  }
   const functions = new FunctionsHost({
     functionsDir: join(supabaseDir, "functions"),
     config,

@@ -4,7 +4,7 @@
 // claims. The bytes live in one folder, each file named by a version id this service makes, never by the
 // object's name, so no name can reach outside the folder.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { asPgError, type Database, type Queryable } from "../db/database.ts";
 import { bufferBody } from "../http.ts";
@@ -330,6 +330,53 @@ export class StorageService {
     return new Response(deleted.body, { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" } });
   }
 
+  // ---- seed --------------------------------------------------------------------------------------------------
+
+  /**
+   * Stores every file under `<dir>/<bucket>/` as an object of that bucket named by its path below it (as the
+   * service role would upload it: no policy applies). Answers how many files were stored.
+   */
+  async seedFolder(dir: string): Promise<number> {
+    if (!existsSync(dir)) return 0;
+    let stored = 0;
+    for (const bucketId of readdirSync(dir)) {
+      const root = join(dir, bucketId);
+      if (!statSync(root).isDirectory()) continue;
+      if (!(await this.bucket(bucketId))) {
+        this.deps.log(`Storage seed: no bucket ${bucketId}; ${root} skipped`);
+        continue;
+      }
+      for (const name of filesBelow(root)) {
+        const type = SEED_TYPES[name.slice(name.lastIndexOf(".") + 1).toLowerCase()];
+        if (!type || !VALID_KEY.test(name)) {
+          this.deps.log(`Storage seed: ${bucketId}/${name} skipped (not an image name the bucket takes)`);
+          continue;
+        }
+        const bytes = readFileSync(join(root, ...name.split("/")));
+        const version = randomUUID();
+        const metadata: ObjectMetadata = {
+          eTag: `"${createHash("md5").update(bytes).digest("hex")}"`,
+          size: bytes.length,
+          mimetype: type,
+          cacheControl: "max-age=3600",
+          lastModified: new Date().toISOString(),
+          contentLength: bytes.length,
+          httpStatusCode: 200,
+        };
+        writeFileAtomically(this.pathOf(version), bytes);
+        const folder = name.split("/")[0] ?? "";
+        await this.deps.db.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+           values ($1, $2, $3::uuid, $4, $5::jsonb, $6)
+           on conflict (name, bucket_id) do update set metadata = excluded.metadata, version = excluded.version`,
+          [bucketId, name, VERSION.test(folder) ? folder : null, folder, JSON.stringify(metadata), version],
+        );
+        stored += 1;
+      }
+    }
+    return stored;
+  }
+
   // ---- bytes -----------------------------------------------------------------------------------------------
 
   private pathOf(version: string): string {
@@ -471,6 +518,19 @@ export function parseRange(header: string, size: number): { start: number; end: 
   }
   if (start >= size || size === 0) return "unsatisfiable";
   return { start, end };
+}
+
+const SEED_TYPES: Record<string, string> = { webp: "image/webp", jpg: "image/jpeg", jpeg: "image/jpeg", png: "image/png" };
+
+/** Paths of the files below `root`, `/`-separated, sorted. */
+function filesBelow(root: string, prefix = ""): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(root, prefix), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...filesBelow(root, rel));
+    else if (entry.isFile()) out.push(rel);
+  }
+  return out;
 }
 
 function writeFileAtomically(path: string, bytes: Uint8Array): void {

@@ -308,6 +308,20 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
     expect(unknownRoute.status).toBe(404);
   });
 
+  it("the demo listings' photos are in the bucket at both sizes, under their sellers' folders", async () => {
+    const { data, error } = await client(b).from("cattle_listings").select("images").eq("status", "active");
+    expect(error).toBeNull();
+    const photos = (data as { images: string[] }[]).map((r) => r.images[0]!).filter((a) => a.startsWith("/storage/v1/"));
+    expect(photos.length).toBeGreaterThanOrEqual(20);
+    for (const path of photos.slice(0, 3)) {
+      for (const size of [path, path.replace("-1280.webp", "-320.webp")]) {
+        const r = await fetch(`${b.url}${size}`);
+        expect([size, r.status, r.headers.get("content-type")]).toEqual([size, 200, "image/webp"]);
+        expect((await r.arrayBuffer()).byteLength).toBeLessThanOrEqual(size.endsWith("-320.webp") ? 25_000 : 250_000);
+      }
+    }
+  });
+
   it("rows of stored files are removed through the service only: a plain SQL delete is refused", async () => {
     const name = `${seller.id}/sql-1280.webp`;
     expect((await seller.sb.storage.from(BUCKET).upload(name, new Blob([webp(16)], { type: "image/webp" }))).error).toBeNull();

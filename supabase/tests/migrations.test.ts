@@ -145,6 +145,7 @@ describe("seed", () => {
 
   interface SeedListing {
     id: string;
+    seller_id: string;
     images: string[];
     length_inch: number;
     girth_inch: number;
@@ -187,7 +188,7 @@ describe("seed", () => {
     expect(new Set(times).size).toBe(times.length);
   });
 
-  it("every listing carries the estimate the app would compute, and a shipped photo", async () => {
+  it("every listing carries the estimate the app would compute, and a shipped photo in its seller's folder at both sizes", async () => {
     const rows = (await db.admin.query<SeedListing>("select * from public.cattle_listings")).rows;
     const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
     for (const r of rows) {
@@ -200,10 +201,17 @@ describe("seed", () => {
       expect(breeds).toContain(r.breed);
       expect(districts).toContain(r.district);
       expect(r.images.length).toBe(1);
-      const photo = join(root, "public", r.images[0] ?? "");
-      expect(r.images[0]).toMatch(/^\/demo\/cattle-\d+\.svg$/);
-      expect(statSync(photo).size).toBeLessThan(3 * 1024);
-      expect(readFileSync(photo, "utf8")).toMatch(/^<svg [^>]*viewBox=/);
+      const prefix = "/storage/v1/object/public/listing-photos/";
+      expect(r.images[0]).toMatch(new RegExp(`^${prefix}${r.seller_id}/demo-\\d+-1280\\.webp$`));
+      const name = (r.images[0] ?? "").slice(prefix.length);
+      for (const [file, limit] of [
+        [name, 250_000],
+        [name.replace("-1280.webp", "-320.webp"), 25_000],
+      ] as const) {
+        const bytes = readFileSync(join(root, "supabase", "seed-storage", "listing-photos", file));
+        expect(bytes.length).toBeLessThanOrEqual(limit);
+        expect([bytes.subarray(0, 4).toString("latin1"), bytes.subarray(8, 12).toString("latin1")]).toEqual(["RIFF", "WEBP"]);
+      }
     }
   });
 

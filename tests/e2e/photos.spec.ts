@@ -4,7 +4,7 @@
 // credit, nothing stays in the bucket.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
 import { carriesMetadata, orientedJpeg, sniffImageType } from "./support/photos.ts";
 
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
@@ -66,6 +66,7 @@ test("a seller's camera photo is made small and upright, uploaded with progress 
   await attachCameraPhoto(page);
   const price = String(randomInt(100_000, 1_000_000));
   await fillForm(page, price);
+  await snap(page, "photos-form");
 
   // A slow uplink, so the progress of each file can be seen.
   const cdp = await page.context().newCDPSession(page);
@@ -117,11 +118,13 @@ test("a seller's camera photo is made small and upright, uploaded with progress 
     await expect(listing.locator("img")).toHaveAttribute("src", publicUrl(card));
     await expect.poll(() => images.includes(publicUrl(card))).toBe(true);
     expect(images).not.toContain(publicUrl(large));
+    await snap(buyer, "photos-feed");
 
     await listing.getByRole("button").first().click();
     const slide = buyer.getByRole("button", { name: "ছবি 1 বড় করে দেখুন" });
     await expect(slide.locator("img")).toHaveAttribute("src", publicUrl(large));
     await expect.poll(() => images.includes(publicUrl(large))).toBe(true);
+    await snap(buyer, "photos-detail");
     await slide.click();
     await expect(buyer.getByRole("dialog", { name: "ছবি" }).locator("img")).toHaveAttribute("src", publicUrl(large));
     await buyer.getByRole("button", { name: "বন্ধ করুন" }).click();
