@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend({
     port,
     dataDir: resolve(process.env.LOCAL_BACKEND_DATA ?? ".local-backend/data"),
+    storageDir: resolve(process.env.LOCAL_BACKEND_DATA ? `${process.env.LOCAL_BACKEND_DATA}/storage` : ".local-backend/storage"),
     ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
     ...(process.env.JWT_SECRET ? { jwtSecret: process.env.JWT_SECRET } : {}),
     fresh: args.includes("--fresh"),

@@ -62,6 +62,8 @@ async function main(): Promise<void> {
     backend = await startLocalBackend({
       port: backendPort,
       dataDir: resolve(root, process.env.LOCAL_BACKEND_DATA ?? ".local-backend/data"),
+      // Uploaded photos beside the database: .local-backend/storage, or inside a data folder of one's own.
+      storageDir: resolve(root, process.env.LOCAL_BACKEND_DATA ? `${process.env.LOCAL_BACKEND_DATA}/storage` : ".local-backend/storage"),
       projectDir: root,
       fresh: args.includes("--fresh"),
       ...(process.env.JWT_SECRET ? { jwtSecret: process.env.JWT_SECRET } : {}),

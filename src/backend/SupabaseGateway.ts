@@ -71,16 +71,24 @@ function failure(error: unknown): Error {
 }
 
 /** The reply body of a function that answered (non-2xx included): parsed JSON when it is JSON, else its text. */
-/** The Storage service's message for a refused upload (its JSON body's `message`), else the HTTP status. */
-function storageErrorText(body: string, status: number): string {
+/**
+ * A refused upload as supabase-js would report it (a StorageApiError): the body's `message` and `statusCode`
+ * (the meaning; the HTTP status is 400 for most refusals), else the HTTP status.
+ */
+function storageFailure(body: string, status: number): Error {
+  let message = `HTTP ${status} error`;
+  let statusCode = String(status);
+  let code = "";
   try {
-    const parsed = JSON.parse(body) as { message?: unknown; error?: unknown };
-    if (typeof parsed.message === "string" && parsed.message !== "") return parsed.message;
-    if (typeof parsed.error === "string" && parsed.error !== "") return parsed.error;
+    const parsed = JSON.parse(body) as { message?: unknown; error?: unknown; statusCode?: unknown; code?: unknown };
+    if (typeof parsed.message === "string" && parsed.message !== "") message = parsed.message;
+    else if (typeof parsed.error === "string" && parsed.error !== "") message = parsed.error;
+    if (typeof parsed.statusCode === "string" || typeof parsed.statusCode === "number") statusCode = String(parsed.statusCode);
+    if (typeof parsed.code === "string") code = parsed.code;
   } catch {
-    // not JSON: the status below
+    // not JSON: the status alone
   }
-  return `HTTP ${status} error`;
+  return Object.assign(new Error(message), { name: "StorageApiError", status, statusCode, code });
 }
 
 async function replyBody(response: unknown): Promise<unknown> {
@@ -380,10 +388,10 @@ class SupabaseGateway implements BackendGateway {
           resolve();
           return;
         }
-        reject(new Error(storageErrorText(xhr.responseText, xhr.status)));
+        reject(storageFailure(xhr.responseText, xhr.status));
       };
-      xhr.onerror = () => reject(new Error("Failed to fetch"));
-      xhr.ontimeout = () => reject(new Error("the upload timed out"));
+      xhr.onerror = () => reject(Object.assign(new Error("Failed to fetch"), { name: "StorageUnknownError" }));
+      xhr.ontimeout = () => reject(Object.assign(new Error("the upload timed out"), { name: "StorageUnknownError" }));
       xhr.send(file);
     });
     return this.client.storage.from(PHOTO_BUCKET).getPublicUrl(name).data.publicUrl;
