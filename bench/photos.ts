@@ -48,7 +48,12 @@ export async function makeListingPhotos(dir: string): Promise<number[]> {
           image.data[i] += d; image.data[i + 1] += d; image.data[i + 2] += d;
         }
         g.putImageData(image, 0, 0);
-        const blob = await new Promise((resolve) => c.toBlob(resolve, "image/webp", 0.8));
+        // Within the app's card budget (25 kB), stepping the quality down as the phone does.
+        let blob;
+        for (const q of [0.8, 0.72, 0.62, 0.52, 0.42, 0.32]) {
+          blob = await new Promise((resolve) => c.toBlob(resolve, "image/webp", q));
+          if (blob.size <= 25000) break;
+        }
         const bytes = new Uint8Array(await blob.arrayBuffer());
         let text = "";
         for (const b of bytes) text += String.fromCharCode(b);
