@@ -1,16 +1,20 @@
-// The assistant chat: first showing, sending and trimming, reading replies, concurrent answers, leaving, scrolling.
+// The assistant chat: first showing, sending and trimming, reading replies, answers growing as they are written,
+// concurrent answers, leaving, scrolling, voice in and voice out.
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { stubElementSizes } from "../../tests/support/layout.ts";
-import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
-import { renderApp } from "../../tests/support/renderApp.tsx";
+import { assistantReplies, deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { ENGLISH_WORD, LIBRARY_FAILURES } from "../../tests/support/libraryFailures.ts";
-import { FAILURE_PREFIX } from "./assistantReply.ts";
-import { ChatScreen, GREETING } from "./ChatScreen.tsx";
+import { ChatScreen } from "./ChatScreen.tsx";
+
+const GREETING =
+  "আসসালামু আলাইকুম! আমি তাভরেলের এআই সহকারী। আপনার গরু-ছাগলের রোগ-বালাই, খাদ্য তালিকা, সঠিক যত্ন বা ওজনের নিখুঁত হিসাব সম্পর্কে যেকোনো প্রশ্ন করুন!";
 
 const HINT = "এখানে আপনার প্রশ্নটি লিখুন...";
+const FAILURE_PREFIX = "Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: ";
 const LIST_VIEWPORT_PX = 600;
 const SLOT_PX = 80;
 
@@ -70,6 +74,9 @@ function Host() {
   );
 }
 
+/** The questions the page asked the gateway, in order. */
+const questionsAsked = (gateway: FakeGateway) => gateway.askAssistant.mock.calls.map(([question]) => question);
+
 function showChat(gateway: FakeGateway = fakeGateway()) {
   renderApp(<Host />, { gateway });
   return { gateway, user: userEvent.setup() };
@@ -98,11 +105,11 @@ describe("ChatScreen sending", () => {
     { how: "the keyboard's submit key", send: (u: ReturnType<typeof userEvent.setup>) => u.type(field(), "{Enter}") },
   ])("sends the trimmed question by $how, shows it on the right, empties the field and waits", async ({ send }) => {
     const answer = deferred<unknown>();
-    const { gateway, user } = showChat(fakeGateway(undefined, { askAssistant: () => answer.promise }));
+    const { gateway, user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(answer.promise) }));
     await user.type(field(), "  গরুর জ্বর হলে কী করব?\t ");
     await send(user);
 
-    expect(gateway.askAssistant.mock.calls).toEqual([["গরুর জ্বর হলে কী করব?"]]);
+    expect(questionsAsked(gateway)).toEqual(["গরুর জ্বর হলে কী করব?"]);
     expect(bubbles()).toEqual([
       { text: GREETING, side: "left" },
       { text: "গরুর জ্বর হলে কী করব?", side: "right" },
@@ -124,7 +131,7 @@ describe("ChatScreen sending", () => {
     expect(gateway.askAssistant).not.toHaveBeenCalled();
     expect(field().value).toBe("গরু");
     fireEvent.keyDown(field(), { key: "Enter" });
-    expect(gateway.askAssistant.mock.calls).toEqual([["গরু"]]);
+    expect(questionsAsked(gateway)).toEqual(["গরু"]);
   });
 
   it.each(["", "   ", " \t  "])("does nothing for a field holding %j, and keeps what it holds", async (blanks) => {
@@ -199,6 +206,13 @@ describe("ChatScreen reading the reply", () => {
       shows: failure("ইন্টারনেট সংযোগ নেই"),
     },
     {
+      name: "a failure whose description holds two addresses: neither is shown",
+      reply: async () => {
+        throw new Error("redirect from http://a.test/x to https://b.test/y?key=AIzaSecret refused");
+      },
+      shows: failure("কিছু একটা সমস্যা হয়েছে। আবার চেষ্টা করুন।"),
+    },
+    {
       name: "a timeout whose description holds an address and a key: neither is shown",
       reply: async () => {
         throw new Error("request to https://service.test/v1beta/models/m:generateContent?key=AIzaSecret failed, reason: timeout");
@@ -206,7 +220,7 @@ describe("ChatScreen reading the reply", () => {
       shows: failure("ইন্টারনেট সংযোগ নেই"),
     },
   ])("$name", async ({ reply, shows }) => {
-    const { user } = showChat(fakeGateway(undefined, { askAssistant: reply }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(reply()) }));
     await user.type(field(), "প্রশ্ন{Enter}");
     await act(async () => {});
     const last = bubbles().at(-1);
@@ -226,11 +240,11 @@ describe("ChatScreen concurrent questions", () => {
   it("adds each answer when its reply arrives, and the first answer to arrive ends the busy state", async () => {
     const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
     let asked = 0;
-    const { gateway, user } = showChat(fakeGateway(undefined, { askAssistant: () => answers[asked++]!.promise }));
+    const { gateway, user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(answers[asked++]!.promise) }));
     await user.type(field(), "প্রথম প্রশ্ন{Enter}");
     await user.type(field(), "দ্বিতীয় প্রশ্ন{Enter}");
     await user.type(field(), "তৃতীয় প্রশ্ন{Enter}");
-    expect(gateway.askAssistant.mock.calls).toEqual([["প্রথম প্রশ্ন"], ["দ্বিতীয় প্রশ্ন"], ["তৃতীয় প্রশ্ন"]]);
+    expect(questionsAsked(gateway)).toEqual(["প্রথম প্রশ্ন", "দ্বিতীয় প্রশ্ন", "তৃতীয় প্রশ্ন"]);
     expect(spinner()).not.toBeNull();
 
     await act(async () => answers[1]!.resolve(geminiReply("দ্বিতীয় উত্তর")));
@@ -253,7 +267,7 @@ describe("ChatScreen concurrent questions", () => {
   it("a question sent after an answer shows the busy indicator again until its own answer", async () => {
     const answers = [deferred<unknown>(), deferred<unknown>()];
     let asked = 0;
-    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => answers[asked++]!.promise }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(answers[asked++]!.promise) }));
     await user.type(field(), "এক{Enter}");
     await act(async () => answers[0]!.resolve(geminiReply("উত্তর এক")));
     expect(spinner()).toBeNull();
@@ -271,7 +285,7 @@ describe("ChatScreen leaving the page", () => {
   ])("drops $outcome that arrives after the page is gone", async ({ settle }) => {
     const answer = deferred<unknown>();
     const errors = vi.spyOn(console, "error");
-    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => answer.promise }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(answer.promise) }));
     await user.type(field(), "প্রশ্ন{Enter}");
     await user.click(screen.getByRole("button", { name: "leave" }));
     expect(frames.size).toBe(0);
@@ -289,7 +303,7 @@ describe("ChatScreen leaving the page", () => {
 describe("ChatScreen scrolling to the end", () => {
   it("after the next frame, moves the list to its end over 300 ms, easing out, once for the question and once for the answer", async () => {
     const answer = deferred<unknown>();
-    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => answer.promise }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(answer.promise) }));
     // Fill the list past its viewport first, so its end lies below.
     for (let i = 0; i < 8; i++) {
       await act(async () => {});
@@ -324,7 +338,7 @@ describe("ChatScreen scrolling to the end", () => {
 
   it("jumps to the end when the phone asks for reduced motion", async () => {
     vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("reduce"), media: query }));
-    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => new Promise(() => {}) }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(new Promise(() => {})) }));
     for (let i = 0; i < 8; i++) await user.type(field(), `প্রশ্ন ${i}{Enter}`);
     const box = list();
     await runFrame(1000);
@@ -335,7 +349,7 @@ describe("ChatScreen scrolling to the end", () => {
 
 describe("ChatScreen long conversations", () => {
   it("makes bubbles only for the messages in and near the visible area", async () => {
-    const { user } = showChat(fakeGateway(undefined, { askAssistant: async () => geminiReply("উত্তর") }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(geminiReply("উত্তর")) }));
     for (let i = 0; i < 20; i++) await user.type(field(), `প্রশ্ন ${i}{Enter}`);
     await act(async () => {});
     const slots = screen.getAllByRole("listitem");
@@ -353,12 +367,327 @@ describe("ChatScreen failures in Bengali", () => {
   ];
   it.each(replies)("%s shows in the bubble without a word of English after the prefix", async (_name, reply) => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    const { user } = showChat(fakeGateway(undefined, { askAssistant: reply }));
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(reply()) }));
     await user.type(field(), "প্রশ্ন{Enter}");
     await act(async () => {});
     const last = bubbles().at(-1)?.text ?? "";
     expect(last.startsWith(FAILURE_PREFIX)).toBe(true);
     expect(last.slice(FAILURE_PREFIX.length)).not.toBe("");
     expect(last.slice(FAILURE_PREFIX.length)).not.toMatch(ENGLISH_WORD);
+  });
+});
+
+/** One event of a streamed answer, as the service writes it. */
+const piece = (text: string) => ({ candidates: [{ content: { parts: [{ text }], role: "model" }, index: 0 }] });
+
+describe("ChatScreen answers as they are written", () => {
+  it("grows one bubble with each piece, ends the busy state at the first, and follows it down", async () => {
+    const pieces = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(...pieces.map((p) => p.promise)) }));
+    await user.type(field(), "প্রশ্ন{Enter}");
+    expect(spinner()).not.toBeNull();
+    await runFrame(100);
+
+    // The scroll to the end is asked for again with each piece.
+    let asked = nextFrame;
+    await act(async () => pieces[0]!.resolve(piece("গরুকে ")));
+    expect(bubbles().slice(2)).toEqual([{ text: "গরুকে ", side: "left" }]);
+    expect(spinner()).toBeNull();
+    expect(nextFrame).toBeGreaterThan(asked);
+    await runFrame(200);
+
+    asked = nextFrame;
+    await act(async () => pieces[1]!.resolve(piece("পরিষ্কার পানি ")));
+    expect(bubbles().slice(2)).toEqual([{ text: "গরুকে পরিষ্কার পানি ", side: "left" }]);
+    expect(nextFrame).toBeGreaterThan(asked);
+
+    await act(async () => pieces[2]!.resolve(geminiReply("দিন।")));
+    expect(bubbles()).toEqual([
+      { text: GREETING, side: "left" },
+      { text: "প্রশ্ন", side: "right" },
+      { text: "গরুকে পরিষ্কার পানি দিন।", side: "left" },
+    ]);
+  });
+
+  it.each<{ name: string; replies: () => unknown[]; shows: string[] }>([
+    {
+      name: "a stream that breaks after some text keeps it and adds the failure as its own bubble",
+      replies: () => [piece("প্রথম অংশ "), Promise.reject(new Error("network error"))],
+      shows: ["প্রথম অংশ ", FAILURE_PREFIX + "ইন্টারনেট সংযোগ নেই"],
+    },
+    {
+      name: "the function's error event after some text keeps it and adds the failure",
+      replies: () => [piece("প্রথম অংশ "), { error: { code: 502, message: "The assistant service stopped answering before the end of the answer.", status: "UNAVAILABLE" } }],
+      shows: ["প্রথম অংশ ", FAILURE_PREFIX + "সার্ভারে সমস্যা হয়েছে। একটু পরে আবার চেষ্টা করুন।"],
+    },
+    {
+      name: "a failure before any text gives only the failure message",
+      replies: () => [Promise.reject(new Error("Failed to send a request to the Edge Function"))],
+      shows: [FAILURE_PREFIX + "ইন্টারনেট সংযোগ নেই"],
+    },
+    {
+      name: "a piece withheld after some text keeps the text and says why the rest is missing",
+      replies: () => [piece("অর্ধেক "), { candidates: [{ finishReason: "SAFETY", index: 0 }] }],
+      shows: ["অর্ধেক ", FAILURE_PREFIX + "এই প্রশ্নের উত্তর দেওয়া যাচ্ছে না। অন্যভাবে জিজ্ঞেস করুন।"],
+    },
+    { name: "an answer with no events at all is a failure", replies: () => [], shows: [FAILURE_PREFIX + "সার্ভারের উত্তর বোঝা যায়নি। একটু পরে আবার চেষ্টা করুন।"] },
+    { name: "pieces of empty text are an empty answer", replies: () => [piece(""), piece("")], shows: [""] },
+    { name: "empty pieces before the text add nothing of their own", replies: () => [piece(""), piece("উত্তর")], shows: ["উত্তর"] },
+  ])("$name", async ({ replies, shows }) => {
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(...replies()) }));
+    await user.type(field(), "প্রশ্ন{Enter}");
+    await act(async () => {});
+    const after = bubbles().slice(2);
+    expect(after.map((b) => b.side)).toEqual(shows.map(() => "left"));
+    expect(after.map((b) => b.text)).toEqual(shows);
+    expect(spinner()).toBeNull();
+  });
+
+  it("two answers written at the same time each grow their own bubble", async () => {
+    const first = [deferred<unknown>(), deferred<unknown>()];
+    const second = [deferred<unknown>(), deferred<unknown>()];
+    const streams = [first, second];
+    let asked = 0;
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(...streams[asked++]!.map((p) => p.promise)) }));
+    await user.type(field(), "এক{Enter}");
+    await user.type(field(), "দুই{Enter}");
+    await act(async () => second[0]!.resolve(piece("খ-")));
+    await act(async () => first[0]!.resolve(piece("ক-")));
+    await act(async () => second[1]!.resolve(piece("শেষ")));
+    await act(async () => first[1]!.resolve(piece("শেষ")));
+    expect(bubbles().slice(3).map((b) => b.text)).toEqual(["খ-শেষ", "ক-শেষ"]);
+  });
+
+  it("stops the page's requests when it goes", async () => {
+    const signals: AbortSignal[] = [];
+    const { user } = showChat(
+      fakeGateway(undefined, {
+        askAssistant: (_question, options) => {
+          signals.push(options!.signal!);
+          return assistantReplies(new Promise(() => {}));
+        },
+      }),
+    );
+    await user.type(field(), "প্রশ্ন{Enter}");
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await user.click(screen.getByRole("button", { name: "leave" }));
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+  });
+});
+
+/** A stand-in for the browser's speech recogniser: the test says what it hears and how it ends. */
+class FakeRecognition {
+  static made: FakeRecognition[] = [];
+  lang = "";
+  continuous = true;
+  interimResults = true;
+  maxAlternatives = 5;
+  onresult: ((event: { resultIndex: number; results: ArrayLike<{ isFinal: boolean; 0: { transcript: string } }> }) => void) | null = null;
+  onerror: ((event: { error: string }) => void) | null = null;
+  onend: (() => void) | null = null;
+  started = false;
+  stopped = false;
+  aborted = false;
+  constructor() {
+    FakeRecognition.made.push(this);
+  }
+  start() {
+    this.started = true;
+  }
+  stop() {
+    this.stopped = true;
+  }
+  abort() {
+    this.aborted = true;
+  }
+  hear(transcript: string) {
+    this.onresult?.({ resultIndex: 0, results: [{ isFinal: true, 0: { transcript } }] });
+    this.onend?.();
+  }
+  fail(error: string) {
+    this.onerror?.({ error });
+    this.onend?.();
+  }
+}
+
+const micButton = () => screen.queryByRole("button", { name: "বলে প্রশ্ন করুন" });
+
+describe("ChatScreen voice in", () => {
+  beforeEach(() => {
+    FakeRecognition.made = [];
+  });
+
+  it("shows no microphone where the platform offers no speech recognition", async () => {
+    showChat();
+    await act(async () => {});
+    expect(micButton()).toBeNull();
+    expect(screen.queryByRole("button", { name: "শোনা বন্ধ করুন" })).toBeNull();
+  });
+
+  it.each(["webkitSpeechRecognition", "SpeechRecognition"])("with %s, listens in Bengali, shows it is listening, and fills the field with what was said", async (name) => {
+    vi.stubGlobal(name, FakeRecognition);
+    const { gateway, user } = showChat();
+    await act(async () => {});
+    await user.click(micButton()!);
+
+    const recognition = FakeRecognition.made[0]!;
+    expect(recognition).toMatchObject({ lang: "bn-BD", started: true, continuous: false, interimResults: false });
+    const stop = screen.getByRole("button", { name: "শোনা বন্ধ করুন" });
+    expect(stop.getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByPlaceholderText("শুনছি... বলুন")).toBeTruthy();
+
+    await act(async () => recognition.hear("গরুর জ্বর হলে কী করব"));
+    expect(field().value).toBe("গরুর জ্বর হলে কী করব");
+    expect(micButton()!.getAttribute("aria-pressed")).toBe("false");
+    // Filled for the user to check: nothing is sent until they send it.
+    expect(gateway.askAssistant).not.toHaveBeenCalled();
+    expect(shownToast()).toBeNull();
+  });
+
+  it("adds what was said after what was typed, and a second tap stops listening", async () => {
+    vi.stubGlobal("webkitSpeechRecognition", FakeRecognition);
+    const { user } = showChat();
+    await act(async () => {});
+    await user.type(field(), "ছাগলের ");
+    await user.click(micButton()!);
+    await user.click(screen.getByRole("button", { name: "শোনা বন্ধ করুন" }));
+    const recognition = FakeRecognition.made[0]!;
+    expect(recognition.stopped).toBe(true);
+    await act(async () => recognition.hear("কৃমির ওষুধ"));
+    expect(field().value).toBe("ছাগলের কৃমির ওষুধ");
+  });
+
+  it.each([
+    { name: "a refused microphone", end: (r: FakeRecognition) => r.fail("not-allowed"), toast: "মাইক্রোফোন ব্যবহারের অনুমতি পাওয়া যায়নি।" },
+    { name: "a refused speech service", end: (r: FakeRecognition) => r.fail("service-not-allowed"), toast: "মাইক্রোফোন ব্যবহারের অনুমতি পাওয়া যায়নি।" },
+    { name: "no speech", end: (r: FakeRecognition) => r.fail("no-speech"), toast: "কোনো কথা শোনা যায়নি। আবার বলুন।" },
+    { name: "an end with nothing heard", end: (r: FakeRecognition) => r.onend?.(), toast: "কোনো কথা শোনা যায়নি। আবার বলুন।" },
+    { name: "only blanks heard", end: (r: FakeRecognition) => r.hear("   "), toast: "কোনো কথা শোনা যায়নি। আবার বলুন।" },
+    { name: "a network failure", end: (r: FakeRecognition) => r.fail("network"), toast: "কথা বোঝা যায়নি। আবার চেষ্টা করুন।" },
+  ])("after $name, leaves the field as it was and says so", async ({ end, toast }) => {
+    vi.stubGlobal("webkitSpeechRecognition", FakeRecognition);
+    const { user } = showChat();
+    await act(async () => {});
+    await user.type(field(), "আগে লেখা");
+    await user.click(micButton()!);
+    await act(async () => end(FakeRecognition.made[0]!));
+    expect(field().value).toBe("আগে লেখা");
+    expect(shownToast()?.text).toBe(toast);
+    expect(micButton()!.getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("stops listening when the page goes, and what comes after changes nothing", async () => {
+    vi.stubGlobal("webkitSpeechRecognition", FakeRecognition);
+    const errors = vi.spyOn(console, "error");
+    const { user } = showChat();
+    await act(async () => {});
+    await user.click(micButton()!);
+    await user.click(screen.getByRole("button", { name: "leave" }));
+    const recognition = FakeRecognition.made[0]!;
+    expect(recognition.aborted).toBe(true);
+    await act(async () => recognition.fail("aborted"));
+    expect(shownToast()).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+/** A stand-in for the browser's speech synthesis with the given voices. */
+function fakeSynthesis(voices: Array<{ lang: string; name: string }>) {
+  const listeners = new Set<() => void>();
+  const synthesis = {
+    voices,
+    spoken: [] as Array<{ text: string; voice: unknown; lang: string; onend: (() => void) | null }>,
+    getVoices: () => synthesis.voices,
+    speak: vi.fn((u: { text: string; voice: unknown; lang: string; onend: (() => void) | null }) => void synthesis.spoken.push(u)),
+    cancel: vi.fn(),
+    addEventListener: (_: string, l: () => void) => void listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => void listeners.delete(l),
+    changeVoices(next: Array<{ lang: string; name: string }>) {
+      synthesis.voices = next;
+      listeners.forEach((l) => l());
+    },
+  };
+  vi.stubGlobal("speechSynthesis", synthesis);
+  vi.stubGlobal(
+    "SpeechSynthesisUtterance",
+    class {
+      voice: unknown = null;
+      lang = "";
+      onend: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor(public text: string) {}
+    },
+  );
+  return synthesis;
+}
+
+const listenButtons = () => screen.queryAllByRole("button", { name: "শুনুন" });
+
+describe("ChatScreen voice out", () => {
+  it.each([
+    { name: "no Bengali voice", voices: [{ lang: "en-US", name: "English" }, { lang: "hi-IN", name: "Hindi" }, { lang: "bnx", name: "Not Bengali" }], buttons: 0 },
+    { name: "a bn-BD voice", voices: [{ lang: "en-US", name: "English" }, { lang: "bn-BD", name: "বাংলা" }], buttons: 2 },
+    { name: "a bn_IN voice", voices: [{ lang: "bn_IN", name: "Bangla India" }], buttons: 2 },
+  ])("with $name, assistant bubbles have $buttons listen buttons and the user's none", async ({ voices, buttons }) => {
+    fakeSynthesis(voices);
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(geminiReply("পানি দিন।")) }));
+    await user.type(field(), "প্রশ্ন{Enter}");
+    await act(async () => {});
+    expect(listenButtons()).toHaveLength(buttons);
+    const userSlot = screen.getAllByRole("listitem")[1]!;
+    expect(within(userSlot).queryByRole("button")).toBeNull();
+  });
+
+  it("shows no listen button where the platform has no speech synthesis", async () => {
+    showChat();
+    await act(async () => {});
+    expect(listenButtons()).toHaveLength(0);
+  });
+
+  it("shows the button once a Bengali voice is listed later", async () => {
+    const synthesis = fakeSynthesis([]);
+    showChat();
+    await act(async () => {});
+    expect(listenButtons()).toHaveLength(0);
+    act(() => synthesis.changeVoices([{ lang: "bn-BD", name: "বাংলা" }]));
+    expect(listenButtons()).toHaveLength(1);
+  });
+
+  it("reads a bubble aloud with the Bengali voice, stops on a second tap, and stops when the page goes", async () => {
+    const synthesis = fakeSynthesis([{ lang: "en-US", name: "English" }, { lang: "bn-BD", name: "বাংলা" }]);
+    const { user } = showChat();
+    await act(async () => {});
+    await user.click(listenButtons()[0]!);
+    expect(synthesis.spoken).toHaveLength(1);
+    expect(synthesis.spoken[0]).toMatchObject({ text: GREETING, lang: "bn-BD", voice: { name: "বাংলা" } });
+    const stop = screen.getByRole("button", { name: "থামুন" });
+    expect(stop.getAttribute("aria-pressed")).toBe("true");
+
+    const cancelsBefore = synthesis.cancel.mock.calls.length;
+    await user.click(stop);
+    expect(synthesis.cancel.mock.calls.length).toBeGreaterThan(cancelsBefore);
+    expect(listenButtons()).toHaveLength(1);
+    expect(synthesis.spoken).toHaveLength(1);
+
+    await user.click(listenButtons()[0]!);
+    act(() => synthesis.spoken[1]!.onend?.());
+    expect(listenButtons()).toHaveLength(1);
+
+    await user.click(listenButtons()[0]!);
+    const cancelsThen = synthesis.cancel.mock.calls.length;
+    await user.click(screen.getByRole("button", { name: "leave" }));
+    expect(synthesis.cancel.mock.calls.length).toBeGreaterThan(cancelsThen);
+  });
+
+  it("shows no listen button on an answer still being written", async () => {
+    fakeSynthesis([{ lang: "bn-BD", name: "বাংলা" }]);
+    const rest = deferred<unknown>();
+    const { user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(piece("অর্ধেক"), rest.promise) }));
+    await user.type(field(), "প্রশ্ন{Enter}");
+    await act(async () => {});
+    expect(bubbles().at(-1)?.text).toBe("অর্ধেক");
+    expect(listenButtons()).toHaveLength(1);
+    await act(async () => rest.resolve(piece(" শেষ")));
+    expect(listenButtons()).toHaveLength(2);
   });
 });

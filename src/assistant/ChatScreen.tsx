@@ -1,38 +1,92 @@
-// The farming assistant chat: questions go to the server's assistant function, answers come back as bubbles.
+// The farming assistant chat: questions go to the server's assistant function, answers grow in their bubbles as they are written.
 import { VirtualList } from "../ui/VirtualList.tsx";
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
-import { IconButton, Spinner, TextField, TitleBar } from "../ui/index.ts";
+import { Icon, IconButton, Spinner, TextField, TitleBar, useToast } from "../ui/index.ts";
 import { chatMessage, type ChatMessage } from "./ChatMessage.ts";
 import { failureText, readAnswer } from "./assistantReply.ts";
 import { animateScrollToEnd } from "./scrollToEnd.ts";
+import { bengaliVoice, findRecognizer, speechSynthesisOrNull, type Listening, type Recognizer, type SpeechProblem } from "./speech.ts";
 import "./assistant.css";
 
 export const GREETING =
   "আসসালামু আলাইকুম! আমি তাভরেলের এআই সহকারী। আপনার গরু-ছাগলের রোগ-বালাই, খাদ্য তালিকা, সঠিক যত্ন বা ওজনের নিখুঁত হিসাব সম্পর্কে যেকোনো প্রশ্ন করুন!";
+
+const HINT = "এখানে আপনার প্রশ্নটি লিখুন...";
+const LISTENING_HINT = "শুনছি... বলুন";
+const SPEECH_PROBLEMS: Record<SpeechProblem, string> = {
+  refused: "মাইক্রোফোন ব্যবহারের অনুমতি পাওয়া যায়নি।",
+  "no-speech": "কোনো কথা শোনা যায়নি। আবার বলুন।",
+  failed: "কথা বোঝা যায়নি। আবার চেষ্টা করুন।",
+};
 
 /** A first guess at a bubble's slot height before it is measured (one or two lines of text). */
 const ESTIMATED_SLOT_PX = 76;
 const OVERSCAN_BUBBLES = 6;
 const LIST_PADDING_PX = 8;
 
+/** The platform's speech recogniser, once it is known whether there is one (null: none, no microphone button). */
+function useRecognizer(): Recognizer | null {
+  const [recognizer, setRecognizer] = useState<Recognizer | null>(null);
+  useEffect(() => {
+    let current = true;
+    void findRecognizer().then((found) => {
+      if (current) setRecognizer(found);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  return recognizer;
+}
+
+/** A Bengali voice of the platform's speech synthesis; the list of voices may fill in after the page shows. */
+function useBengaliVoice(): SpeechSynthesisVoice | null {
+  const [voice, setVoice] = useState<SpeechSynthesisVoice | null>(() => {
+    const synthesis = speechSynthesisOrNull();
+    return synthesis ? bengaliVoice(synthesis.getVoices()) : null;
+  });
+  useEffect(() => {
+    const synthesis = speechSynthesisOrNull();
+    if (!synthesis) return;
+    const update = () => setVoice(bengaliVoice(synthesis.getVoices()));
+    update();
+    synthesis.addEventListener?.("voiceschanged", update);
+    return () => synthesis.removeEventListener?.("voiceschanged", update);
+  }, []);
+  return voice;
+}
+
 export function ChatScreen() {
   const gateway = useGateway();
+  const toast = useToast();
   const alive = useAlive();
   const [messages, setMessages] = useState<readonly ChatMessage[]>(() => [chatMessage(GREETING, false)]);
   const [awaitingReply, setAwaitingReply] = useState(false);
   const [question, setQuestion] = useState("");
+  const [listening, setListening] = useState(false);
+  const [speakingId, setSpeakingId] = useState<number | null>(null);
+  const recognizer = useRecognizer();
+  const voice = useBengaliVoice();
   const listRef = useRef<HTMLDivElement>(null);
   const pendingFrame = useRef(0);
   const stopScroll = useRef<() => void>(() => {});
+  const listeningNow = useRef<Listening | null>(null);
+  // Every request of this page: they stop when it goes.
+  const requests = useRef(new AbortController());
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const stopSpeaking = () => speechSynthesisOrNull()?.cancel();
+    window.addEventListener("pagehide", stopSpeaking);
+    return () => {
       cancelAnimationFrame(pendingFrame.current);
       stopScroll.current();
-    },
-    [],
-  );
+      requests.current.abort();
+      listeningNow.current?.abort();
+      window.removeEventListener("pagehide", stopSpeaking);
+      stopSpeaking();
+    };
+  }, []);
 
   function _scrollToBottom() {
     cancelAnimationFrame(pendingFrame.current);
@@ -44,6 +98,17 @@ export function ChatScreen() {
     });
   }
 
+  /** Adds a message, or puts it in the place of the one with the same id. */
+  function _show(message: ChatMessage) {
+    setMessages((shown) => {
+      const at = shown.findIndex((m) => m.id === message.id);
+      if (at < 0) return [...shown, message];
+      const next = shown.slice();
+      next[at] = message;
+      return next;
+    });
+  }
+
   async function _sendMessage() {
     const text = question.trim();
     if (text === "") return;
@@ -52,28 +117,94 @@ export function ChatScreen() {
     setAwaitingReply(true);
     _scrollToBottom();
 
-    let answer: string;
+    // The answer's bubble appears with its first words and grows with each piece; the first piece of
+    // any answer ends the busy state.
+    let answer: ChatMessage | null = null;
+    let written = "";
+    let replies = 0;
+    const grow = (growing: boolean) => {
+      answer = chatMessage(written, false, { id: answer?.id, growing });
+      _show(answer);
+      setAwaitingReply(false);
+      _scrollToBottom();
+    };
     try {
-      answer = readAnswer(await gateway.askAssistant(text));
+      for await (const reply of gateway.askAssistant(text, { signal: requests.current.signal })) {
+        const piece = readAnswer(reply);
+        if (!alive.current) return;
+        replies += 1;
+        written += piece;
+        if (answer !== null || written !== "") grow(true);
+      }
+      if (!alive.current) return;
+      if (replies === 0) throw new Error("the reply is empty");
+      grow(false);
     } catch (e) {
-      answer = failureText(e);
+      if (!alive.current) return;
+      // What was written stays; the failure comes as a bubble of its own.
+      if (answer !== null) _show(chatMessage((answer as ChatMessage).text, false, { id: (answer as ChatMessage).id }));
+      _show(chatMessage(failureText(e), false));
+      setAwaitingReply(false);
+      _scrollToBottom();
     }
-    if (!alive.current) return;
-    // Each answer is added when its own reply arrives; the first one to arrive ends the busy state.
-    setMessages((shown) => [...shown, chatMessage(answer, false)]);
-    setAwaitingReply(false);
-    _scrollToBottom();
   }
 
-  // Screen readers hear each answer as it arrives; the list itself is not a live region, since scrolling
+  function _toggleListening() {
+    if (!recognizer) return;
+    if (listeningNow.current) {
+      listeningNow.current.stop();
+      return;
+    }
+    setListening(true);
+    listeningNow.current = recognizer.listen({
+      onText: (said) => {
+        if (!alive.current) return;
+        setQuestion((typed) => (typed.trim() === "" ? said : `${typed.trimEnd()} ${said}`));
+      },
+      onEnd: (problem) => {
+        listeningNow.current = null;
+        if (!alive.current) return;
+        setListening(false);
+        if (problem) toast.show(SPEECH_PROBLEMS[problem]);
+      },
+    });
+  }
+
+  function _toggleSpeaking(message: ChatMessage) {
+    const synthesis = speechSynthesisOrNull();
+    if (!synthesis || !voice) return;
+    synthesis.cancel();
+    if (speakingId === message.id) {
+      setSpeakingId(null);
+      return;
+    }
+    const utterance = new SpeechSynthesisUtterance(message.text);
+    utterance.voice = voice;
+    utterance.lang = voice.lang;
+    const done = () => {
+      if (alive.current) setSpeakingId((id) => (id === message.id ? null : id));
+    };
+    utterance.onend = done;
+    utterance.onerror = done;
+    setSpeakingId(message.id);
+    synthesis.speak(utterance);
+  }
+
+  // Screen readers hear each answer once it is whole; the list itself is not a live region, since scrolling
   // makes and drops bubbles.
   const latest = messages.length > 1 ? messages[messages.length - 1] : undefined;
-  const announcement = latest && !latest.isUser ? latest.text : "";
+  const announcement = latest && !latest.isUser && !latest.growing ? latest.text : "";
 
   return (
     <div className="chat-page">
       <TitleBar title="হাটের এআই সহকারী" headingLevel={2} />
-      <MessageList messages={messages} listRef={listRef} />
+      <MessageList
+        messages={messages}
+        listRef={listRef}
+        canSpeak={voice !== null}
+        speakingId={speakingId}
+        onSpeak={_toggleSpeaking}
+      />
       <p className="visually-hidden" aria-live="polite">
         {announcement}
       </p>
@@ -88,12 +219,24 @@ export function ChatScreen() {
             frameless
             value={question}
             onValueChange={setQuestion}
-            placeholder="এখানে আপনার প্রশ্নটি লিখুন..."
+            placeholder={listening ? LISTENING_HINT : HINT}
             enterKeyHint="send"
             autoCapitalize="sentences"
             onEnter={() => void _sendMessage()}
           />
         </div>
+        {recognizer ? (
+          <button
+            type="button"
+            className={`chat-input__tool${listening ? " chat-input__tool--listening" : ""}`}
+            aria-label={listening ? "শোনা বন্ধ করুন" : "বলে প্রশ্ন করুন"}
+            title={listening ? "শোনা বন্ধ করুন" : "বলে প্রশ্ন করুন"}
+            aria-pressed={listening}
+            onClick={_toggleListening}
+          >
+            <Icon name="mic" size={24} />
+          </button>
+        ) : null}
         {/* Pressing send leaves the focus (and the phone's keyboard) in the field. */}
         <span className="chat-input__send" onMouseDown={(e) => e.preventDefault()}>
           <IconButton icon="send" label="পাঠান" color="var(--primary)" onClick={() => void _sendMessage()} />
@@ -103,8 +246,17 @@ export function ChatScreen() {
   );
 }
 
+interface MessageListProps {
+  messages: readonly ChatMessage[];
+  listRef: RefObject<HTMLDivElement | null>;
+  /** A Bengali voice is there: whole answers get a listen button. */
+  canSpeak: boolean;
+  speakingId: number | null;
+  onSpeak: (message: ChatMessage) => void;
+}
+
 /** The scrolling message list; only the bubbles in and near the visible area exist in the page. */
-function MessageList({ messages, listRef }: { messages: readonly ChatMessage[]; listRef: RefObject<HTMLDivElement | null> }) {
+function MessageList({ messages, listRef, canSpeak, speakingId, onSpeak }: MessageListProps) {
   return (
     <VirtualList
       items={messages}
@@ -112,10 +264,27 @@ function MessageList({ messages, listRef }: { messages: readonly ChatMessage[]; 
       estimateSize={ESTIMATED_SLOT_PX}
       overscan={OVERSCAN_BUBBLES}
       padding={LIST_PADDING_PX}
+      getKey={(message) => message.id}
       className="chat-list"
       trackClassName="chat-list__track"
       slotClassName={(message) => `chat-slot ${message.isUser ? "chat-slot--user" : "chat-slot--assistant"}`}
-      renderItem={(message) => <div className={`chat-bubble ${message.isUser ? "chat-bubble--user" : "chat-bubble--assistant"}`}>{message.text}</div>}
+      renderItem={(message) => (
+        <div className={`chat-bubble ${message.isUser ? "chat-bubble--user" : "chat-bubble--assistant"}`}>
+          {message.photoUrl ? <img className="chat-bubble__photo" src={message.photoUrl} alt="প্রশ্নের সাথে পাঠানো ছবি" /> : null}
+          <span className="chat-bubble__text">{message.text}</span>
+          {canSpeak && !message.isUser && !message.growing && message.text.trim() !== "" ? (
+            <button
+              type="button"
+              className="chat-bubble__listen"
+              aria-pressed={speakingId === message.id}
+              onClick={() => onSpeak(message)}
+            >
+              <Icon name={speakingId === message.id ? "stop" : "volume"} size={16} />
+              <span>{speakingId === message.id ? "থামুন" : "শুনুন"}</span>
+            </button>
+          ) : null}
+        </div>
+      )}
     />
   );
 }

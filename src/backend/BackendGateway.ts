@@ -115,8 +115,10 @@ export interface BackendGateway {
   /** The seller's new asking price for a listing not sold; throws the backend's reason when refused. */
   setListingPrice(listingId: string, askingPrice: number): Promise<void>;
   /**
-   * Asks the farming assistant through the server. Resolves with the service's reply body whatever its status:
-   * the parsed value when the body is JSON, else the body's text. Throws only when no reply arrives.
+   * Asks the farming assistant through the server, with a photo (JPEG or WebP) when given. Yields the
+   * service's answer as it is written, one reply of the service per event of its stream; a reply that is
+   * not a stream (an error above all, whatever its status) is yielded whole. Each is the parsed value when
+   * it is JSON, else its text. Throws when no reply arrives or the stream breaks; `signal` stops it.
    */
-  askAssistant(question: string): Promise<unknown>;
+  askAssistant(question: string, options?: { photo?: Blob; signal?: AbortSignal }): AsyncIterable<unknown>;
 }

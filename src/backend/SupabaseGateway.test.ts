@@ -6,7 +6,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../../local-backend/index.ts";
-import { answerReply, startFakeAssistantService, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
+import { answerReply, errorReply, startFakeAssistantService, streamReply, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
 import { memoryStorage } from "../../tests/support/memoryStorage.ts";
 import { freePort } from "../../tests/support/postgres.ts";
 import { failureText, readAnswer } from "../assistant/assistantReply.ts";
@@ -358,15 +358,46 @@ describe("SupabaseGateway against the local backend", () => {
   it("hands back the assistant's reply body, whatever its status, and throws when no reply comes", async () => {
     const { gateway } = await signedUp("");
     assistant.queue(answerReply("গরুকে পরিষ্কার পানি দিন।"));
-    expect(await gateway.askAssistant("গরুর যত্ন?")).toMatchObject({ candidates: [{ content: { parts: [{ text: "গরুকে পরিষ্কার পানি দিন।" }] } }] });
+    expect(await replies(gateway.askAssistant("গরুর যত্ন?"))).toMatchObject([{ candidates: [{ content: { parts: [{ text: "গরুকে পরিষ্কার পানি দিন।" }] } }] }]);
+
+    assistant.queue(errorReply(429, "Resource has been exhausted (e.g. check quota).", "RESOURCE_EXHAUSTED"));
+    expect(await replies(gateway.askAssistant("আবার?"))).toEqual([{ error: { code: 429, message: "Resource has been exhausted (e.g. check quota).", status: "RESOURCE_EXHAUSTED" } }]);
 
     const signedOut = await open();
-    const refused = await signedOut.askAssistant("কে?");
-    expect(refused).not.toBeNull();
-    expect(typeof refused === "object" || typeof refused === "string").toBe(true);
+    const refused = await replies(signedOut.askAssistant("কে?"));
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatchObject({ code: "not_signed_in" });
 
     const offline = await open(memoryStorage(), `http://127.0.0.1:${await freePort()}`);
-    await expect(offline.askAssistant("কে?")).rejects.toThrow("Failed to send a request to the Edge Function");
+    await expect(replies(offline.askAssistant("কে?"))).rejects.toThrow("Failed to send a request to the Edge Function");
+  });
+
+  it("yields the answer's pieces as the service writes them, through the local backend's functions host", async () => {
+    const { gateway } = await signedUp("");
+    assistant.queue(streamReply(["এক ", "দুই ", "তিন ", "চার"], { gapMs: 200 }));
+    const pieces = gateway.askAssistant("ধীরে উত্তর দাও")[Symbol.asyncIterator]();
+    const first = await pieces.next();
+    expect(first.value).toMatchObject({ candidates: [{ content: { parts: [{ text: "এক " }] } }] });
+    const request = assistant.requests.at(-1)!;
+    expect(request.sentAt.length).toBeLessThan(4);
+    const rest: unknown[] = [];
+    for (let next = await pieces.next(); !next.done; next = await pieces.next()) rest.push(next.value);
+    expect(rest.map((r) => (r as { candidates: Array<{ content: { parts: Array<{ text: string }> } }> }).candidates[0]!.content.parts[0]!.text)).toEqual(["দুই ", "তিন ", "চার"]);
+  });
+
+  it("sends a photo with the question as a form, and stops when asked to", async () => {
+    const { gateway } = await signedUp("");
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 0xff, 0xd9]);
+    await replies(gateway.askAssistant("ছবিতে কী?", { photo: new Blob([jpeg], { type: "image/jpeg" }) }));
+    const sent = JSON.parse(assistant.requests.at(-1)!.body) as { contents: Array<{ parts: Array<{ text?: string; inline_data?: { mime_type: string; data: string } }> }> };
+    expect(sent.contents[0]!.parts[0]!.text).toMatch(/A photo of the animal comes with the question.*Question: ছবিতে কী\?$/);
+    expect(sent.contents[0]!.parts[1]!.inline_data).toEqual({ mime_type: "image/jpeg", data: Buffer.from(jpeg).toString("base64") });
+
+    assistant.queue(streamReply(["এক ", "দুই"], { firstAfterMs: 5_000 }));
+    const stop = new AbortController();
+    const pending = replies(gateway.askAssistant("থামবে?", { signal: stop.signal }));
+    setTimeout(() => stop.abort(), 100);
+    await expect(pending).rejects.toThrow(/abort/i);
   });
 
   it("over the day's limit, the chat shows the limit message in Bengali after the fixed failure prefix", async () => {
@@ -385,6 +416,13 @@ describe("SupabaseGateway against the local backend", () => {
     expect(shown).toBe("Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: আজকের প্রশ্নের সীমা শেষ। আগামীকাল আবার চেষ্টা করুন।");
   }, 30_000);
 });
+
+/** Every reply the gateway yields for one question. */
+async function replies(answer: AsyncIterable<unknown>): Promise<unknown[]> {
+  const all: unknown[] = [];
+  for await (const reply of answer) all.push(reply);
+  return all;
+}
 
 type LinkMode = "pass" | "hang" | "drop" | "503";
 

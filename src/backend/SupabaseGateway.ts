@@ -12,6 +12,7 @@ import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { AuthListener, AuthUser, BackendGateway, FeedCursor, FeedPage, FeedPageRequest, FeedQuery, NewListing } from "./BackendGateway.ts";
 import { WrongCodeError } from "./BackendGateway.ts";
+import { serverSentData } from "./eventStream.ts";
 import { isRecord, LISTING_COLUMNS, parseContact, parseFeedRows, parseOwnListings, parseProfile, parseUnlockedContacts, RowFormatError } from "./types.ts";
 import type { ClaimStatus, FeedRow, ListingStatus } from "./types.ts";
 import { PHOTO_BUCKET } from "../photos/photoAddress.ts";
@@ -70,7 +71,6 @@ function failure(error: unknown): Error {
   return new Error(String(error));
 }
 
-/** The reply body of a function that answered (non-2xx included): parsed JSON when it is JSON, else its text. */
 /**
  * A refused upload as supabase-js would report it (a StorageApiError): the body's `message` and `statusCode`
  * (the meaning; the HTTP status is 400 for most refusals), else the HTTP status.
@@ -91,15 +91,23 @@ function storageFailure(body: string, status: number): Error {
   return Object.assign(new Error(message), { name: "StorageApiError", status, statusCode, code });
 }
 
-async function replyBody(response: unknown): Promise<unknown> {
-  if (!(response instanceof Response)) return null;
-  const text = await response.text();
+/** Parsed JSON when the text is JSON, else the text itself. */
+function jsonOrText(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     return text;
   }
 }
+
+/** The reply body of a function that answered (non-2xx included): parsed JSON when it is JSON, else its text. */
+async function replyBody(response: unknown): Promise<unknown> {
+  if (!(response instanceof Response)) return null;
+  return jsonOrText(await response.text());
+}
+
+/** What supabase-js says when a function could not be reached, so every function call fails alike. */
+const FUNCTION_UNREACHABLE = "Failed to send a request to the Edge Function";
 
 /**
  * The signed-in user of a stored sign-in, read the way the Auth client reads it (a JSON session with
@@ -458,12 +466,41 @@ class SupabaseGateway implements BackendGateway {
     if (error) throw failure(error);
   }
 
-  async askAssistant(question: string): Promise<unknown> {
+  /**
+   * Calls the function with fetch itself: supabase-js reads a function's whole reply before it hands it
+   * over, and an answer should show as it is written. The headers are the ones supabase-js would send.
+   */
+  async *askAssistant(question: string, options: { photo?: Blob; signal?: AbortSignal } = {}): AsyncGenerator<unknown> {
+    const { photo, signal } = options;
     await this.checkSignIn();
-    const { data, error } = await this.client.functions.invoke("assistant", { body: { question } });
-    if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) return replyBody(error.context);
-    if (error) throw failure(error);
-    return data;
+    const { data } = await this.client.auth.getSession();
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${data.session?.access_token ?? this.endpoints.backendClientKey}`,
+      apikey: this.endpoints.backendClientKey,
+    };
+    let body: BodyInit;
+    if (photo) {
+      const form = new FormData();
+      form.set("question", question);
+      form.set("photo", photo, photo.type === "image/webp" ? "photo.webp" : "photo.jpg");
+      body = form;
+    } else {
+      headers["Content-Type"] = "application/json";
+      body = JSON.stringify({ question });
+    }
+    let response: Response;
+    try {
+      response = await fetch(`${this.endpoints.backendUrl}/functions/v1/assistant`, { method: "POST", headers, body, signal });
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      throw new Error(FUNCTION_UNREACHABLE, { cause: error });
+    }
+    const type = response.headers.get("content-type") ?? "";
+    if (!response.body || !type.toLowerCase().startsWith("text/event-stream")) {
+      yield await replyBody(response);
+      return;
+    }
+    for await (const event of serverSentData(response.body)) yield jsonOrText(event);
   }
 }
 

@@ -19,12 +19,16 @@ const cases: [string, unknown, string][] = [
   ["Node's fetch failure", new TypeError("fetch failed"), NO_CONNECTION],
   ["Firefox's", new TypeError("NetworkError when attempting to fetch resource."), NO_CONNECTION],
   ["Safari's", new TypeError("Load failed"), NO_CONNECTION],
+  ["Chromium's, for an answer whose stream broke off", new TypeError("network error"), NO_CONNECTION],
   ["a REST request that got no answer", pgError("", "TypeError: Failed to fetch"), NO_CONNECTION],
   ["a function that got no answer", new FunctionsFetchError(new TypeError("Failed to fetch")), NO_CONNECTION],
   ["the Auth service unreachable", new AuthRetryableFetchError("Failed to fetch", 0), NO_CONNECTION],
   ["a sign-in that could not be renewed offline", new Error("the sign-in could not be renewed: TypeError: Failed to fetch"), NO_CONNECTION],
   ["a timeout", new Error("FetchError: The user aborted a request."), NO_CONNECTION],
   ["a photo upload that got no answer", new StorageUnknownError("Failed to fetch", new TypeError("Failed to fetch")), NO_CONNECTION],
+  // The assistant's refusals of a photo sent with a question.
+  ["a photo over the assistant's size", new Error("The photo must be at most 300 KB.", { cause: { code: "too_large", message: "The photo must be at most 300 KB." } }), "ছবিটি অনেক বড়। ছোট ছবি দিন।"],
+  ["a photo of another kind", new Error("The photo must be a JPEG or WebP image.", { cause: { code: "unsupported_photo", message: "The photo must be a JPEG or WebP image." } }), "এই ধরনের ছবি নেওয়া যায় না। অন্য ছবি দিন।"],
   // Rate limits, with the seconds to wait when the service says them.
   ["the SMS resend limit", new AuthApiError("For security purposes, you can only request this after 4 seconds.", 429, "over_sms_send_rate_limit"), "অনেকবার চেষ্টা হয়েছে। 4 সেকেন্ড পরে আবার চেষ্টা করুন।"],
   ["one second", new AuthApiError("For security purposes, you can only request this after 1 second.", 429, "over_request_rate_limit"), "অনেকবার চেষ্টা হয়েছে। 1 সেকেন্ড পরে আবার চেষ্টা করুন।"],

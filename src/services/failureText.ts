@@ -32,7 +32,7 @@ const REFUSED_VALUE = new Set(["22023", "23514", "23502", "22P02", "22003", "220
 const SIGN_IN_GONE = new Set(["42501", "PGRST301", "PGRST302", "PGRST303", "not_signed_in", "no_account", "session_not_found", "session_expired", "refresh_token_not_found", "refresh_token_already_used", "bad_jwt", "no_authorization"]);
 const NOT_SET_UP = new Set(["not_configured", "PERMISSION_DENIED", "phone_provider_disabled", "sms_send_failed"]);
 
-const NETWORK = /failed to fetch|fetch failed|networkerror|network request failed|load failed|failed to send a request|err_internet_disconnected|econnrefused|enotfound|etimedout|timed? ?out|socket hang up|aborted/i;
+const NETWORK = /failed to fetch|fetch failed|network ?error|network request failed|load failed|failed to send a request|err_internet_disconnected|econnrefused|enotfound|etimedout|timed? ?out|socket hang up|aborted/i;
 const LATIN_WORD = /[A-Za-z]{2,}/;
 const BENGALI_LETTER = /[\u0985-\u09b9\u09dc-\u09df]/;
 
@@ -106,8 +106,8 @@ export function describeFailure(error: unknown): string {
   }
   if (/finishReason (?:SAFETY|PROHIBITED_CONTENT|BLOCKLIST|SPII|RECITATION)/.test(messages)) return "এই প্রশ্নের উত্তর দেওয়া যাচ্ছে না। অন্যভাবে জিজ্ঞেস করুন।";
   // The photo store.
-  if (statuses.includes(413) || /exceeded the maximum allowed size|payload too large|entity too large/i.test(messages)) return "ছবিটি অনেক বড়। ছোট ছবি দিন।";
-  if (codes.has("invalid_mime_type") || /mime type .* not supported|invalid_mime_type/i.test(messages)) return "এই ধরনের ছবি নেওয়া যায় না। অন্য ছবি দিন।";
+  if (statuses.includes(413) || codes.has("too_large") || /exceeded the maximum allowed size|payload too large|entity too large/i.test(messages)) return "ছবিটি অনেক বড়। ছোট ছবি দিন।";
+  if (codes.has("invalid_mime_type") || codes.has("unsupported_photo") || /mime type .* not supported|invalid_mime_type/i.test(messages)) return "এই ধরনের ছবি নেওয়া যায় না। অন্য ছবি দিন।";
   if (chain.some((f) => f.name.startsWith("Storage"))) return "ছবি রাখা যায়নি। " + TRY_LATER;
 
   if (has(SIGN_IN_GONE) || /jwt expired|auth session missing|not signed in|invalid refresh token/i.test(messages)) return SIGNED_OUT;

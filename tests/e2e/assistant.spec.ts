@@ -1,8 +1,9 @@
 // The farming assistant end to end: the app asks the assistant function, which asks the (fake) service with
-// the fixed prompt and the server-held key; the answer, or the service's refusal, shows in the chat.
+// the fixed prompt and the server-held key; the answer shows as it is written, or the service's refusal shows
+// in the chat; voice in and out with the browser's speech services stood in for.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { answerReply, errorReply, type RecordedRequest, type ScriptedReply } from "../support/fakeAssistantService.ts";
+import { answerReply, errorReply, streamReply, type RecordedRequest, type ScriptedReply } from "../support/fakeAssistantService.ts";
 import { e2eEnv, signUpNewUser, snap } from "./support/helpers.ts";
 
 const PROMPT_PREFIX =
@@ -58,7 +59,7 @@ test("a question reaches the service with the fixed prompt and the key in a head
   expect(sent).toHaveLength(1);
   const request = sent[0]!;
   expect(request.method).toBe("POST");
-  expect(request.url).toBe("/v1beta/models/gemini-1.5-flash:generateContent");
+  expect(request.url).toBe("/v1beta/models/gemini-flash-latest:streamGenerateContent?alt=sse");
   expect(request.body).toBe(JSON.stringify({ contents: [{ parts: [{ text: prompt }] }] }));
   expect(request.headers["content-type"]).toBe("application/json");
   // The fake answers only its own key; the answer above shows it came in this header.
@@ -79,4 +80,107 @@ test("the service's refusal shows in the chat as the failure message, told in Be
   // The service's own words stay in the debug log; the user reads what they mean.
   await expect(bubbles(page).nth(2)).toHaveText(FAILURE_PREFIX + "অনেকবার চেষ্টা হয়েছে। একটু পরে আবার চেষ্টা করুন।");
   await expect(page.getByRole("progressbar")).toHaveCount(0);
+});
+
+test("the answer's bubble shows the first piece before the service has sent the last, and grows to the whole answer", async ({ page }) => {
+  await openAssistant(page);
+  const question = uniqueQuestion("গরুর খুরা রোগ হলে কী করব?");
+  const pieces = ["খুরা রোগে ", "ক্ষত পটাশ পানি দিয়ে ধুয়ে দিন, ", "গরুকে শুকনো জায়গায় রাখুন ", "এবং নরম খাবার দিন। ", "দ্রুত পশু চিকিৎসক ডাকুন।"];
+  await answerWith(PROMPT_PREFIX + question, streamReply(pieces, { gapMs: 800, firstAfterMs: 800 }));
+
+  await page.getByPlaceholder(HINT).fill(question);
+  await page.getByPlaceholder(HINT).press("Enter");
+  await expect(page.getByRole("progressbar")).toBeVisible();
+  await expect(bubbles(page).nth(2)).toHaveText(pieces[0]!);
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  const [request] = await requestsFor(PROMPT_PREFIX + question);
+  expect(request!.sentAt.length).toBeLessThan(pieces.length);
+
+  await expect(bubbles(page).nth(2)).toHaveText(pieces.join(""), { timeout: 10_000 });
+  await expect(bubbles(page)).toHaveCount(3);
+});
+
+test("an answer that breaks off keeps what came and adds the failure as its own bubble", async ({ page }) => {
+  await openAssistant(page);
+  const question = uniqueQuestion("বাছুরের ডায়রিয়া হলে কী করব?");
+  await answerWith(PROMPT_PREFIX + question, streamReply(["স্যালাইন খাওয়ান, ", "আর দুধ কম দিন।", "শেষ অংশ"], { gapMs: 200, breakAfter: 2 }));
+
+  await page.getByPlaceholder(HINT).fill(question);
+  await page.getByPlaceholder(HINT).press("Enter");
+  await expect(bubbles(page).nth(3)).toHaveText(FAILURE_PREFIX + "সার্ভারে সমস্যা হয়েছে। একটু পরে আবার চেষ্টা করুন।");
+  await expect(bubbles(page).nth(2)).toHaveText("স্যালাইন খাওয়ান, আর দুধ কম দিন।");
+  await expect(bubbles(page).nth(2)).toHaveClass(/chat-slot--assistant/);
+});
+
+test("with a speech recogniser in the page, the microphone fills the field with what was said, in Bengali", async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__recognitionLanguages = [];
+    // Hears one sentence a moment after it starts, as the browser's recogniser reports it.
+    w.SpeechRecognition = w.webkitSpeechRecognition = class {
+      lang = "";
+      onresult: ((e: unknown) => void) | null = null;
+      onend: (() => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      start() {
+        (w.__recognitionLanguages as string[]).push(this.lang);
+        setTimeout(() => {
+          this.onresult?.({ resultIndex: 0, results: [Object.assign([{ transcript: "গরুর জ্বর হলে কী খাওয়াবো" }], { isFinal: true })] });
+          this.onend?.();
+        }, 300);
+      }
+      stop() {}
+      abort() {}
+    };
+  });
+  await openAssistant(page);
+  const mic = page.getByRole("button", { name: "বলে প্রশ্ন করুন" });
+  await mic.click();
+  await expect(page.getByRole("button", { name: "শোনা বন্ধ করুন" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByPlaceholder("শুনছি... বলুন")).toBeVisible();
+  await expect(page.getByPlaceholder(HINT)).toHaveValue("গরুর জ্বর হলে কী খাওয়াবো");
+  await expect(mic).toHaveAttribute("aria-pressed", "false");
+  expect(await page.evaluate(() => (window as unknown as { __recognitionLanguages: string[] }).__recognitionLanguages)).toEqual(["bn-BD"]);
+  await snap(page, "assistant-voice-in");
+});
+
+/** Makes the page's speech synthesis list these voices and record what it is asked to say. */
+async function installVoices(page: Page, voices: Array<{ lang: string; name: string }>): Promise<void> {
+  await page.addInitScript((list) => {
+    const w = window as unknown as { __spoken: string[] };
+    w.__spoken = [];
+    const made = list.map((v) => ({ ...v, voiceURI: v.name, localService: true, default: false }));
+    SpeechSynthesis.prototype.getVoices = () => made as unknown as SpeechSynthesisVoice[];
+    // A real utterance takes only the browser's own voice objects.
+    (window as unknown as Record<string, unknown>).SpeechSynthesisUtterance = class {
+      voice: unknown = null;
+      lang = "";
+      onend: unknown = null;
+      onerror: unknown = null;
+      constructor(public text: string) {}
+    };
+    SpeechSynthesis.prototype.speak = (u: SpeechSynthesisUtterance) => void w.__spoken.push(`${u.lang}: ${u.text}`);
+    SpeechSynthesis.prototype.cancel = () => {};
+  }, voices);
+}
+
+test("the listen button shows on the assistant's bubbles when a Bengali voice is listed, and reads the bubble", async ({ page }) => {
+  await installVoices(page, [{ lang: "en-US", name: "English" }, { lang: "bn-BD", name: "Bangla" }]);
+  await openAssistant(page);
+  const listen = page.getByRole("button", { name: "শুনুন" });
+  await expect(listen).toHaveCount(1);
+  await expect(bubbles(page).nth(0).getByRole("button", { name: "শুনুন" })).toBeVisible();
+  await listen.click();
+  await expect(page.getByRole("button", { name: "থামুন" })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)).toEqual([
+    "bn-BD: আসসালামু আলাইকুম! আমি তাভরেলের এআই সহকারী। আপনার গরু-ছাগলের রোগ-বালাই, খাদ্য তালিকা, সঠিক যত্ন বা ওজনের নিখুঁত হিসাব সম্পর্কে যেকোনো প্রশ্ন করুন!",
+  ]);
+  await snap(page, "assistant-listen");
+});
+
+test("without a Bengali voice there is no listen button", async ({ page }) => {
+  await installVoices(page, [{ lang: "en-US", name: "English" }, { lang: "hi-IN", name: "Hindi" }]);
+  await openAssistant(page);
+  await expect(bubbles(page)).toHaveCount(1);
+  await expect(page.getByRole("button", { name: "শুনুন" })).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
-// A stand-in for the generative-language service on loopback: speaks its wire format (generateContent with
-// an x-goog-api-key header, its JSON replies and error bodies), records every request and answers from a script.
+// A stand-in for the generative-language service on loopback: speaks its wire format (generateContent and
+// streamGenerateContent with alt=sse, an x-goog-api-key header, text and inline_data parts, its JSON replies,
+// server-sent events and error bodies), records every request and answers from a script.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +14,9 @@ export interface RecordedRequest {
   /** The body as UTF-8 text (the bytes themselves are in `bodyBytes` in-process). */
   body: string;
   bodyBytes?: Buffer;
+  /** When the request arrived and when each event of a streamed answer was written (ms since the epoch). */
+  receivedAt: number;
+  sentAt: number[];
 }
 
 export interface ScriptedReply {
@@ -23,6 +27,15 @@ export interface ScriptedReply {
   body: string | Uint8Array | object;
   /** Hold the reply back this long (for ordering answers end to end). */
   delayMs?: number;
+  /**
+   * A streamed answer: on streamGenerateContent?alt=sse each of these replies goes out as one event
+   * ("data: <JSON>" and a blank line), `gapMs` apart (the first after `delayMs`); generateContent answers
+   * their texts joined in one reply.
+   */
+  events?: object[];
+  gapMs?: number;
+  /** Cut the connection after this many events, as a dropped link does. */
+  breakAfter?: number;
 }
 
 export interface FakeAssistantService {
@@ -40,10 +53,11 @@ export interface FakeAssistantService {
 }
 
 export const DEFAULT_ANSWER = "এটি পরীক্ষামূলক সহকারীর উত্তর।";
+export const DEFAULT_MODEL = "gemini-flash-latest";
 const JSON_TYPE = "application/json; charset=UTF-8";
 
 /** The service's reply with one candidate holding `text`, as generateContent sends it. */
-export function answerReply(text: string, model = "gemini-1.5-flash"): ScriptedReply {
+export function answerReply(text: string, model = DEFAULT_MODEL): ScriptedReply {
   return {
     body: {
       candidates: [{ content: { parts: [{ text }], role: "model" }, finishReason: "STOP", avgLogprobs: -0.21 }],
@@ -51,6 +65,40 @@ export function answerReply(text: string, model = "gemini-1.5-flash"): ScriptedR
       modelVersion: `${model}-002`,
     },
   };
+}
+
+/** One event of a streamed answer: the piece of text in a candidate, as streamGenerateContent sends it. */
+export function pieceEvent(text: string, last = false, model = DEFAULT_MODEL): object {
+  return {
+    candidates: [{ content: { parts: [{ text }], role: "model" }, ...(last ? { finishReason: "STOP" } : {}), index: 0 }],
+    usageMetadata: { promptTokenCount: 34, ...(last ? { candidatesTokenCount: 18, totalTokenCount: 52 } : { totalTokenCount: 34 }) },
+    modelVersion: model,
+  };
+}
+
+/** A streamed answer of these pieces, `gapMs` apart, the first after `firstAfterMs`. */
+export function streamReply(pieces: readonly string[], options: { gapMs?: number; firstAfterMs?: number; breakAfter?: number } = {}): ScriptedReply {
+  return {
+    body: "",
+    events: pieces.map((text, i) => pieceEvent(text, i === pieces.length - 1)),
+    gapMs: options.gapMs ?? 0,
+    delayMs: options.firstAfterMs ?? 0,
+    ...(options.breakAfter !== undefined ? { breakAfter: options.breakAfter } : {}),
+  };
+}
+
+/** The inline_data parts of a request body (the photos sent with a question), or null when the body is not JSON. */
+export function inlineDataOf(body: string): Array<{ mime_type: string; data: Buffer }> | null {
+  try {
+    const parsed = JSON.parse(body) as { contents?: Array<{ parts?: Array<{ inline_data?: { mime_type?: unknown; data?: unknown } }> }> };
+    return (parsed.contents?.[0]?.parts ?? []).flatMap((p) =>
+      p.inline_data && typeof p.inline_data.mime_type === "string" && typeof p.inline_data.data === "string"
+        ? [{ mime_type: p.inline_data.mime_type, data: Buffer.from(p.inline_data.data, "base64") }]
+        : [],
+    );
+  } catch {
+    return null;
+  }
 }
 
 /** The service's error reply, in its {"error": {code, message, status}} form. */
@@ -69,15 +117,33 @@ const noKey = () =>
     "PERMISSION_DENIED",
   );
 
-function promptOf(body: string): string | null {
+const INLINE_TYPES = new Set(["image/png", "image/jpeg", "image/webp", "image/heic", "image/heif"]);
+
+/** The prompt (the first part's text) of a well-formed request, or why the service would refuse it. */
+function promptOf(body: string): { prompt: string } | { invalid: string } {
+  let parsed: { contents?: Array<{ parts?: Array<Record<string, unknown>> }> };
   try {
-    const parsed = JSON.parse(body) as { contents?: Array<{ parts?: Array<{ text?: unknown }> }> };
-    const text = parsed.contents?.[0]?.parts?.[0]?.text;
-    return typeof text === "string" ? text : null;
+    parsed = JSON.parse(body) as typeof parsed;
   } catch {
-    return null;
+    return { invalid: "Invalid JSON payload received." };
   }
+  const parts = parsed.contents?.[0]?.parts;
+  const text = parts?.[0]?.text;
+  if (!parts || typeof text !== "string") return { invalid: "* GenerateContentRequest.contents: contents is not specified" };
+  for (const part of parts.slice(1)) {
+    const inline = part.inline_data as { mime_type?: unknown; data?: unknown } | undefined;
+    if (!inline) continue;
+    if (typeof inline.mime_type !== "string" || !INLINE_TYPES.has(inline.mime_type)) return { invalid: `Unsupported MIME type: ${String(inline.mime_type)}` };
+    if (typeof inline.data !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(inline.data) || inline.data.length % 4 !== 0) {
+      return { invalid: 'Invalid value at \'contents[0].parts[1].inline_data.data\' (TYPE_BYTES), Base64 decoding failed' };
+    }
+  }
+  return { prompt: text };
 }
+
+/** The answer's text: the first part of the first candidate. */
+const textOf = (event: object): string =>
+  ((event as { candidates?: Array<{ content?: { parts?: Array<{ text?: string }> } }> }).candidates?.[0]?.content?.parts?.[0]?.text ?? "");
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -86,6 +152,29 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
+}
+
+const pause = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
+
+/** A streamed answer as server-sent events, one at a time, recording when each went out. */
+async function sendEvents(res: ServerResponse, reply: ScriptedReply, sentAt: number[]): Promise<void> {
+  res.writeHead(reply.status ?? 200, { "Content-Type": "text/event-stream", "Content-Disposition": "attachment", Vary: "Origin, X-Origin, Referer" });
+  res.flushHeaders();
+  const events = reply.events ?? [];
+  for (let i = 0; i < events.length; i++) {
+    if (i > 0) await pause(reply.gapMs ?? 0);
+    if (reply.breakAfter !== undefined && i >= reply.breakAfter) {
+      res.destroy();
+      return;
+    }
+    res.write(`data: ${JSON.stringify(events[i])}\r\n\r\n`);
+    sentAt.push(Date.now());
+  }
+  if (reply.breakAfter !== undefined && reply.breakAfter >= events.length) {
+    res.destroy();
+    return;
+  }
+  res.end();
 }
 
 function send(res: ServerResponse, reply: ScriptedReply): void {
@@ -98,14 +187,14 @@ function send(res: ServerResponse, reply: ScriptedReply): void {
 }
 
 /**
- * Starts the service on a free loopback port. Besides generateContent it serves, for tests in other
+ * Starts the service on a free loopback port. Besides the model's two methods it serves, for tests in other
  * processes: GET /__fake/requests (what was recorded, as JSON) and POST /__fake/answers
  * ({prompt, reply}: answer that prompt so).
  */
 export async function startFakeAssistantService(options: { apiKey?: string; model?: string } = {}): Promise<FakeAssistantService> {
   // A key of the real form ("AIza" and 35 more), fresh each run.
   const apiKey = options.apiKey ?? "AIza" + randomBytes(27).toString("base64url").slice(0, 35);
-  const model = options.model ?? "gemini-1.5-flash";
+  const model = options.model ?? DEFAULT_MODEL;
   const requests: RecordedRequest[] = [];
   const queued: ScriptedReply[] = [];
   const byPrompt = new Map<string, ScriptedReply>();
@@ -128,22 +217,34 @@ export async function startFakeAssistantService(options: { apiKey?: string; mode
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
       const body = bytes.toString("utf8");
-      requests.push({ method: req.method ?? "", url, headers, body, bodyBytes: bytes });
+      const recorded: RecordedRequest = { method: req.method ?? "", url, headers, body, bodyBytes: bytes, receivedAt: Date.now(), sentAt: [] };
+      requests.push(recorded);
 
-      const route = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(path);
+      const route = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(path);
       if (!route || req.method !== "POST") return send(res, { status: 404, contentType: "text/html; charset=UTF-8", body: "<!DOCTYPE html><title>Error 404 (Not Found)!!1</title>" });
-      const key = headers["x-goog-api-key"] ?? new URL(url, "http://x").searchParams.get("key");
+      const query = new URL(url, "http://x").searchParams;
+      const key = headers["x-goog-api-key"] ?? query.get("key");
       if (!key) return send(res, noKey());
       if (key !== apiKey) return send(res, badKey());
       if (route[1] !== model) {
-        return send(res, errorReply(404, `models/${route[1]} is not found for API version v1beta, or is not supported for generateContent.`, "NOT_FOUND"));
+        return send(res, errorReply(404, `models/${route[1]} is not found for API version v1beta, or is not supported for ${route[2]}.`, "NOT_FOUND"));
       }
-      const prompt = promptOf(body);
-      if (prompt === null) return send(res, errorReply(400, "Invalid JSON payload received.", "INVALID_ARGUMENT"));
+      const read = promptOf(body);
+      if ("invalid" in read) return send(res, errorReply(400, read.invalid, "INVALID_ARGUMENT"));
 
-      const reply = queued.shift() ?? byPrompt.get(prompt) ?? answerReply(DEFAULT_ANSWER, model);
-      if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
-      send(res, reply);
+      const reply = queued.shift() ?? byPrompt.get(read.prompt) ?? answerReply(DEFAULT_ANSWER, model);
+      await pause(reply.delayMs ?? 0);
+      const streaming = route[2] === "streamGenerateContent";
+      // A scripted answer (an object body with status 200) is what the model says; anything else goes out as scripted.
+      const answer = reply.events ?? ((reply.status ?? 200) === 200 && reply.contentType === undefined && typeof reply.body === "object" && !(reply.body instanceof Uint8Array) ? [reply.body] : null);
+      if (!answer) return send(res, reply);
+      if (!streaming) {
+        if (!reply.events) return send(res, reply);
+        return send(res, { ...answerReply(answer.map(textOf).join(""), model), status: reply.status });
+      }
+      // Without alt=sse the service streams one JSON array of the same replies.
+      if (query.get("alt") !== "sse") return send(res, { body: answer });
+      await sendEvents(res, { ...reply, events: answer }, recorded.sentAt);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

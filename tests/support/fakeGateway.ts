@@ -41,7 +41,7 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     myUnlockedContacts: vi.fn(async () => []),
     setListingStatus: vi.fn(async () => {}),
     setListingPrice: vi.fn(async () => {}),
-    askAssistant: vi.fn(async (): Promise<unknown> => ({})),
+    askAssistant: vi.fn((): AsyncIterable<unknown> => assistantReplies({})),
     emitAuth(next: AuthUser | null) {
       current = next;
       for (const l of Array.from(listeners)) l(next);
@@ -104,4 +104,12 @@ export function marketTable(initial: MarketRow[] = []) {
       return { rows: shown.map((r) => r.listing), next: rest.length > size && last ? key(last) : null };
     },
   };
+}
+
+/**
+ * An assistant's answer as the gateway yields it: each value in turn, awaited first, so a promise the test
+ * settles later holds the rest back and a rejected one ends the answer with that failure.
+ */
+export async function* assistantReplies(...replies: unknown[]): AsyncGenerator<unknown> {
+  for (const reply of replies) yield await reply;
 }

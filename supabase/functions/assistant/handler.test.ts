@@ -2,7 +2,16 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { answerReply, errorReply, startFakeAssistantService, type FakeAssistantService, type ScriptedReply } from "../../../tests/support/fakeAssistantService.ts";
+import {
+  answerReply,
+  errorReply,
+  inlineDataOf,
+  pieceEvent,
+  startFakeAssistantService,
+  streamReply,
+  type FakeAssistantService,
+  type ScriptedReply,
+} from "../../../tests/support/fakeAssistantService.ts";
 import { createHandler, type Env } from "./handler.ts";
 
 const USER_TOKEN = "user-access-token";
@@ -101,7 +110,7 @@ describe("assistant request to the service", () => {
     expect(service.requests).toHaveLength(1);
     const sent = service.requests[0]!;
     expect(sent.method).toBe("POST");
-    expect(sent.url).toBe("/v1beta/models/gemini-1.5-flash:generateContent");
+    expect(sent.url).toBe("/v1beta/models/gemini-flash-latest:streamGenerateContent?alt=sse");
     const own = Object.fromEntries(Object.entries(sent.headers).filter(([name]) => !TRANSPORT_HEADERS.has(name)));
     expect(own).toEqual({ "content-type": "application/json", "x-goog-api-key": service.apiKey });
     expect(sent.bodyBytes?.equals(
@@ -113,9 +122,9 @@ describe("assistant request to the service", () => {
   });
 
   it.each<{ name: string; over: Env; url: string }>([
-    { name: "a model chosen by ASSISTANT_MODEL", over: { ASSISTANT_MODEL: "gemini-2.0-flash" }, url: "/v1beta/models/gemini-2.0-flash:generateContent" },
-    { name: "a base address written with a trailing slash", over: { ASSISTANT_BASE_URL: "BASE/" }, url: "/v1beta/models/gemini-1.5-flash:generateContent" },
-    { name: "an empty ASSISTANT_MODEL", over: { ASSISTANT_MODEL: "" }, url: "/v1beta/models/gemini-1.5-flash:generateContent" },
+    { name: "a model chosen by ASSISTANT_MODEL", over: { ASSISTANT_MODEL: "gemini-2.5-flash" }, url: "/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse" },
+    { name: "a base address written with a trailing slash", over: { ASSISTANT_BASE_URL: "BASE/" }, url: "/v1beta/models/gemini-flash-latest:streamGenerateContent?alt=sse" },
+    { name: "an empty ASSISTANT_MODEL", over: { ASSISTANT_MODEL: "" }, url: "/v1beta/models/gemini-flash-latest:streamGenerateContent?alt=sse" },
   ])("addresses $name", async ({ over, url }) => {
     const base = over.ASSISTANT_BASE_URL?.replace("BASE", service.baseUrl);
     await createHandler(env({ ...over, ...(base ? { ASSISTANT_BASE_URL: base } : {}) }))(ask(question("প্রশ্ন")));
@@ -135,15 +144,13 @@ describe("assistant request to the service", () => {
 describe("assistant reply", () => {
   const bytes = (s: string) => new TextEncoder().encode(s);
   it.each<{ name: string; reply: ScriptedReply; wrongKey?: boolean }>([
-    { name: "an answer", reply: answerReply("গরুকে পরিষ্কার পানি দিন।") },
     { name: "the service's bad-key error (400)", reply: { body: "" }, wrongKey: true },
     { name: "an exhausted quota (429)", reply: errorReply(429, "Resource has been exhausted (e.g. check quota).", "RESOURCE_EXHAUSTED") },
-    { name: "an answer withheld for safety", reply: { body: { candidates: [{ finishReason: "SAFETY", index: 0 }] } } },
     { name: "a server error page", reply: { status: 502, contentType: "text/html; charset=UTF-8", body: "<html><body>Bad Gateway</body></html>" } },
     { name: "a body that is not JSON", reply: { status: 200, contentType: "text/plain", body: "not json at all" } },
     { name: "an empty body without a content type", reply: { status: 200, contentType: null, body: "" } },
     { name: "bytes that are not UTF-8", reply: { status: 200, contentType: "application/octet-stream", body: new Uint8Array([0xff, 0xfe, 0x00, 0x80]) } },
-  ])("passes $name through: status, content type and body bytes unchanged", async ({ reply, wrongKey }) => {
+  ])("passes $name on whole: status, content type and body bytes unchanged", async ({ reply, wrongKey }) => {
     if (!wrongKey) service.queue(reply);
     const res = await createHandler(env(wrongKey ? { ASSISTANT_API_KEY: "AIzaWrongWrongWrongWrongWrongWrongWrong" } : {}))(ask(question("প্রশ্ন")));
 
@@ -168,6 +175,151 @@ describe("assistant reply", () => {
     const text = await res.text();
     expect(text).not.toContain(service.apiKey);
     expect(text).toBe(`{"error":{"message":"bad key ${"*".repeat(service.apiKey.length)} given"}}`);
+  });
+});
+
+/** The SSE text the fake writes for these events. */
+const sse = (events: readonly object[]) => events.map((e) => `data: ${JSON.stringify(e)}\r\n\r\n`).join("");
+
+describe("assistant answer as it is written", () => {
+  it("passes each event on as it arrives: the first reaches the caller before the service has sent the last", async () => {
+    const pieces = ["গরুকে ", "পরিষ্কার পানি ", "দিন।"];
+    service.queue(streamReply(pieces, { gapMs: 250 }));
+    const res = await createHandler(env())(ask(question("প্রশ্ন")));
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/event-stream");
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    const first = decoder.decode((await reader.read()).value, { stream: true });
+    const sentSoFar = service.requests[0]!.sentAt.length;
+    expect(sentSoFar).toBeLessThan(pieces.length);
+    expect(first).toBe(sse([pieceEvent(pieces[0]!)]));
+
+    let all = first;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      all += decoder.decode(value, { stream: true });
+    }
+    expect(service.requests[0]!.sentAt).toHaveLength(pieces.length);
+    // Byte for byte what the service wrote.
+    expect(all).toBe(sse(pieces.map((p, i) => pieceEvent(p, i === pieces.length - 1))));
+  });
+
+  it.each<{ name: string; reply: ScriptedReply; events: object[] }>([
+    { name: "a single answer", reply: answerReply("একটি উত্তর"), events: [answerReply("একটি উত্তর").body as object] },
+    { name: "an answer withheld for safety", reply: { body: { candidates: [{ finishReason: "SAFETY", index: 0 }] } }, events: [{ candidates: [{ finishReason: "SAFETY", index: 0 }] }] },
+  ])("passes $name on as its event", async ({ reply, events }) => {
+    service.queue(reply);
+    const res = await createHandler(env())(ask(question("প্রশ্ন")));
+    expect(res.headers.get("content-type")).toBe("text/event-stream");
+    expect(await res.text()).toBe(sse(events));
+  });
+
+  it("ends a stream that breaks off with an error event in the service's own error form, after what had come", async () => {
+    service.queue(streamReply(["এক ", "দুই ", "তিন"], { gapMs: 20, breakAfter: 2 }));
+    const res = await createHandler(env())(ask(question("প্রশ্ন")));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(
+      sse([pieceEvent("এক "), pieceEvent("দুই ")]) +
+        'data: {"error":{"code":502,"message":"The assistant service stopped answering before the end of the answer.","status":"UNAVAILABLE"}}\r\n\r\n',
+    );
+    expect(logged.some((line) => line.includes("stream broke off"))).toBe(true);
+  });
+
+  it("blots out the key should an event ever echo it, and keeps the events as they were", async () => {
+    service.queue({ body: "", events: [pieceEvent("এক "), pieceEvent(`key ${service.apiKey} here`, true)], gapMs: 10 });
+    const text = await (await createHandler(env())(ask(question("প্রশ্ন")))).text();
+    expect(text).not.toContain(service.apiKey);
+    expect(text).toBe(sse([pieceEvent("এক "), pieceEvent(`key ${"*".repeat(service.apiKey.length)} here`, true)]));
+  });
+});
+
+// The smallest byte runs each format starts with; the function looks at no more than that.
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0x00, 0x08, 0x06, 0x06, 0x07, 0x06, 0x05, 0x08, 0xff, 0xd9]);
+const WEBP = new Uint8Array([...new TextEncoder().encode("RIFF"), 0x1a, 0, 0, 0, ...new TextEncoder().encode("WEBPVP8L"), 0x0d, 0, 0, 0, 0x2f, 0, 0, 0, 0x10, 0x07, 0x10, 0x11, 0x11, 0x88, 0x88, 0xfe, 0x07, 0]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+/** A JPEG of exactly `size` bytes (its start, then filler). */
+const jpegOf = (size: number) => {
+  const b = new Uint8Array(size).fill(0x55);
+  b.set(JPEG.subarray(0, 4));
+  return b;
+};
+
+function askWithPhoto(q: string, photos: Array<{ bytes: Uint8Array | string; type?: string }>): Request {
+  const form = new FormData();
+  form.set("question", q);
+  for (const p of photos) {
+    if (typeof p.bytes === "string") form.append("photo", p.bytes);
+    else form.append("photo", new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.type ?? "" }), "photo");
+  }
+  return new Request("http://127.0.0.1:54321/functions/v1/assistant", { method: "POST", headers: { Authorization: `Bearer ${USER_TOKEN}`, apikey: ANON_KEY }, body: form });
+}
+
+describe("assistant question with a photo", () => {
+  it.each<{ name: string; bytes: Uint8Array; type: string }>([
+    { name: "a JPEG", bytes: JPEG, type: "image/jpeg" },
+    { name: "a WebP", bytes: WEBP, type: "image/webp" },
+    { name: "a JPEG of exactly 300 KB", bytes: jpegOf(300 * 1024), type: "image/jpeg" },
+  ])("sends $name as inline_data after the text, with the photo sentence before the question", async ({ bytes, type }) => {
+    const res = await createHandler(env())(askWithPhoto("গরুর চামড়ায় এগুলো কী?", [{ bytes, type }]));
+    expect(res.status).toBe(200);
+    await res.text();
+
+    expect(service.requests).toHaveLength(1);
+    const body = JSON.parse(service.requests[0]!.body) as { contents: Array<{ parts: Array<Record<string, unknown>> }> };
+    expect(body.contents).toHaveLength(1);
+    expect(body.contents[0]!.parts).toHaveLength(2);
+    expect(body.contents[0]!.parts[0]).toEqual({
+      text:
+        "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. " +
+        "A photo of the animal comes with the question: say what in the photo matters for the animal's health, and when a veterinarian should be called. " +
+        "Question: গরুর চামড়ায় এগুলো কী?",
+    });
+    expect(Object.keys(body.contents[0]!.parts[1]!)).toEqual(["inline_data"]);
+    const [photo] = inlineDataOf(service.requests[0]!.body)!;
+    expect(photo!.mime_type).toBe(type);
+    expect(Array.from(photo!.data)).toEqual(Array.from(bytes));
+  });
+
+  it("asks with the plain prompt when the form carries no photo", async () => {
+    const form = new FormData();
+    form.set("question", "শুধু প্রশ্ন");
+    await createHandler(env())(new Request("http://127.0.0.1:54321/functions/v1/assistant", { method: "POST", headers: { Authorization: `Bearer ${USER_TOKEN}` }, body: form }));
+    expect(JSON.parse(service.requests[0]!.body)).toEqual({
+      contents: [{ parts: [{ text: "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. Question: শুধু প্রশ্ন" }] }],
+    });
+  });
+
+  it.each<{ name: string; request: () => Request; status: number; code: string; message: RegExp }>([
+    { name: "a PNG", request: () => askWithPhoto("প্রশ্ন", [{ bytes: PNG, type: "image/png" }]), status: 415, code: "unsupported_photo", message: /JPEG or WebP/ },
+    { name: "PNG bytes named a JPEG", request: () => askWithPhoto("প্রশ্ন", [{ bytes: PNG, type: "image/jpeg" }]), status: 415, code: "unsupported_photo", message: /JPEG or WebP/ },
+    { name: "a photo without a type", request: () => askWithPhoto("প্রশ্ন", [{ bytes: JPEG, type: "" }]), status: 415, code: "unsupported_photo", message: /JPEG or WebP/ },
+    { name: "a JPEG one byte over 300 KB", request: () => askWithPhoto("প্রশ্ন", [{ bytes: jpegOf(300 * 1024 + 1), type: "image/jpeg" }]), status: 413, code: "too_large", message: /300 KB/ },
+    { name: "a 2 MB photo", request: () => askWithPhoto("প্রশ্ন", [{ bytes: jpegOf(2 * 1024 * 1024), type: "image/jpeg" }]), status: 413, code: "too_large", message: /300 KB/ },
+    {
+      name: "a body declared longer than any allowed, unread",
+      request: () =>
+        new Request("http://127.0.0.1:54321/functions/v1/assistant", {
+          method: "POST",
+          headers: { Authorization: `Bearer ${USER_TOKEN}`, "Content-Type": "application/json", "Content-Length": String(5 * 1024 * 1024) },
+          body: new ReadableStream({ start: (c) => c.error(new Error("the body must not be read")) }),
+          duplex: "half",
+        } as RequestInit),
+      status: 413,
+      code: "too_large",
+      message: /300 KB/,
+    },
+    { name: "two photos", request: () => askWithPhoto("প্রশ্ন", [{ bytes: JPEG, type: "image/jpeg" }, { bytes: JPEG, type: "image/jpeg" }]), status: 400, code: "invalid_request", message: /at most one/ },
+    { name: "a photo that is text", request: () => askWithPhoto("প্রশ্ন", [{ bytes: "not a file" }]), status: 400, code: "invalid_request", message: /photo/ },
+    { name: "a photo without a question", request: () => askWithPhoto("  ", [{ bytes: JPEG, type: "image/jpeg" }]), status: 400, code: "invalid_request", message: /question/ },
+  ])("refuses $name ($status) and sends nothing to the service", async ({ request, status, code, message }) => {
+    const f = await failureOf(await createHandler(env())(request()));
+    expect(f).toMatchObject({ status, code });
+    expect(f.message).toMatch(message);
+    expect(service.requests).toHaveLength(0);
   });
 });
 

@@ -1,13 +1,24 @@
-// The farming assistant: a signed-in user's question goes to the generative-language service with the
-// server-held key, and the service's reply comes back unchanged, so the key never reaches a phone. Only
-// accounts made by the phone sign-in may ask, each up to its daily limit, counted in the database.
-import { corsHeaders, failure, jsonObjectBody, preflight } from "../_shared/http.ts";
+// The farming assistant: a signed-in user's question (with a photo of the animal, if any) goes to the
+// generative-language service with the server-held key, and the service's answer comes back as it is written,
+// event by event, so the key never reaches a phone and the first words show while the rest is still coming.
+// Only accounts made by the phone sign-in may ask, each up to its daily limit, counted in the database.
+import { corsHeaders, failure, preflight } from "../_shared/http.ts";
 
 export type Env = Record<string, string | undefined>;
 
 export const PROMPT_PREFIX =
   "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. Question: ";
-export const DEFAULT_MODEL = "gemini-1.5-flash";
+/** Asked of the model, before the question, when a photo comes with it. */
+export const PHOTO_SENTENCE =
+  "A photo of the animal comes with the question: say what in the photo matters for the animal's health, and when a veterinarian should be called. ";
+/** The service's alias for its current Flash model, so the default never names a model that has been shut down. */
+export const DEFAULT_MODEL = "gemini-flash-latest";
+/** A photo is made small on the phone (≤ 150 KB); twice that leaves room and still keeps the request small. */
+export const MAX_PHOTO_BYTES = 300 * 1024;
+/** Room for the question and the form's framing beside the photo; a longer body is refused before it is read. */
+const MAX_BODY_BYTES = MAX_PHOTO_BYTES + 32 * 1024;
+const PHOTO_TYPES = ["image/jpeg", "image/webp"] as const;
+type PhotoType = (typeof PHOTO_TYPES)[number];
 export const DEFAULT_DAILY_LIMIT = 50;
 /** The longest question taken, in characters. */
 export const MAX_QUESTION_LENGTH = 2000;
@@ -106,6 +117,163 @@ function readDailyLimit(value: string | undefined): number | null {
   return /^[0-9]{1,9}$/.test(text) ? Number(text) : null;
 }
 
+interface Photo {
+  type: PhotoType;
+  bytes: Uint8Array;
+}
+
+type Ask = { question: string; photo: Photo | null } | { refused: Response };
+
+/** The body's bytes, or null once it runs past `limit` (the rest is not read). */
+async function readLimited(req: Request, limit: number): Promise<Uint8Array | null> {
+  const declared = Number(req.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) return null;
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** Whether the bytes begin as the named format does: JPEG's SOI marker, or a RIFF container of WEBP. */
+function looksLike(type: PhotoType, b: Uint8Array): boolean {
+  if (type === "image/jpeg") return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  return b.length > 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP";
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+const QUESTION_FORMAT = 'The body must be {"question": "<text>"}, or a form with a "question" and at most one "photo", with a question that is not empty.';
+
+/**
+ * The question and its photo, from a JSON body {"question"} or a multipart form ("question", optional
+ * "photo": one JPEG or WebP image of at most MAX_PHOTO_BYTES); or the refusal to answer with.
+ */
+async function readAsk(req: Request): Promise<Ask> {
+  const tooLarge = () => ({ refused: failure(413, "too_large", `The photo must be at most ${MAX_PHOTO_BYTES / 1024} KB.`, req) });
+  const bytes = await readLimited(req, MAX_BODY_BYTES);
+  if (bytes === null) return tooLarge();
+  const contentType = req.headers.get("content-type") ?? "";
+  const invalid = { refused: failure(400, "invalid_request", QUESTION_FORMAT, req) };
+
+  if (/^multipart\/form-data/i.test(contentType)) {
+    let form: FormData;
+    try {
+      form = await new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { "Content-Type": contentType } }).formData();
+    } catch {
+      return invalid;
+    }
+    const question = form.get("question");
+    const photos = form.getAll("photo");
+    if (typeof question !== "string" || question.trim() === "" || photos.length > 1) return invalid;
+    const file = photos[0];
+    if (file === undefined) return { question, photo: null };
+    if (typeof file === "string") return invalid;
+    const type = PHOTO_TYPES.find((t) => t === file.type.toLowerCase());
+    const photoBytes = new Uint8Array(await file.arrayBuffer());
+    if (!type || !looksLike(type, photoBytes)) {
+      return { refused: failure(415, "unsupported_photo", "The photo must be a JPEG or WebP image.", req) };
+    }
+    if (photoBytes.byteLength > MAX_PHOTO_BYTES) return tooLarge();
+    return { question, photo: { type, bytes: photoBytes } };
+  }
+
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return invalid;
+  }
+  const question = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as { question?: unknown }).question : undefined;
+  if (typeof question !== "string" || question.trim() === "") return invalid;
+  return { question, photo: null };
+}
+
+/** The request the service is asked: the fixed prompt around the question, then the photo after it. */
+function serviceRequest(question: string, photo: Photo | null): string {
+  const prompt = photo ? PROMPT_PREFIX.replace(/Question: $/, PHOTO_SENTENCE + "Question: ") + question : PROMPT_PREFIX + question;
+  const parts: unknown[] = [{ text: prompt }];
+  if (photo) parts.push({ inline_data: { mime_type: photo.type, data: base64(photo.bytes) } });
+  return JSON.stringify({ contents: [{ parts }] });
+}
+
+/** The event a caller gets when the service's stream breaks off: the service's own error form, so it reads the same. */
+const BROKEN_STREAM_EVENT =
+  'data: {"error":{"code":502,"message":"The assistant service stopped answering before the end of the answer.","status":"UNAVAILABLE"}}\r\n\r\n';
+const EVENT_END = /\r\n\r\n|\n\n|\r\r/g;
+
+/** Where the last whole event of `text` ends (0: none yet). */
+function lastEventEnd(text: string): number {
+  let end = 0;
+  for (const m of text.matchAll(EVENT_END)) end = m.index + m[0].length;
+  return end;
+}
+
+/**
+ * The service's server-sent events, passed on whole as each one arrives, each with any copy of the key
+ * blotted out (an event never splits the key, so none slips through across a chunk's edge).
+ * A stream that breaks off ends with BROKEN_STREAM_EVENT; a caller that goes away cancels the service's reply.
+ */
+function relayEvents(upstream: ReadableStream<Uint8Array>, key: string): ReadableStream<Uint8Array> {
+  const reader = upstream.getReader();
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  const encoder = new TextEncoder();
+  const blot = (text: string) => (text.includes(key) ? text.split(key).join("*".repeat(key.length)) : text);
+  let pending = "";
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          log(`service stream broke off (${failureCode(error)})`);
+          controller.enqueue(encoder.encode(BROKEN_STREAM_EVENT));
+          controller.close();
+          return;
+        }
+        if (chunk.done) {
+          pending += decoder.decode();
+          if (pending.trim() !== "") controller.enqueue(encoder.encode(blot(pending)));
+          controller.close();
+          return;
+        }
+        pending += decoder.decode(chunk.value, { stream: true });
+        const end = lastEventEnd(pending);
+        if (end > 0) {
+          controller.enqueue(encoder.encode(blot(pending.slice(0, end))));
+          pending = pending.slice(end);
+          return;
+        }
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   const supabaseUrl = env.SUPABASE_URL?.trim().replace(/\/+$/, "") ?? "";
   const anonKey = env.SUPABASE_ANON_KEY?.trim() || undefined;
@@ -128,12 +296,9 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (asker === "unreachable") return failure(502, "auth_unreachable", "The sign-in could not be checked; try again.", req);
     if (asker === null) return failure(401, "not_signed_in", "Sign in to ask the assistant.", req);
 
-    const body = await jsonObjectBody(req);
-    const question = body?.question;
-    if (typeof question !== "string" || question.trim() === "") {
-      return failure(400, "invalid_request", 'The body must be {"question": "<text>"} with a question that is not empty.', req);
-    }
-    if ([...question].length > MAX_QUESTION_LENGTH) return failure(413, "question_too_long", TOO_LONG_MESSAGE, req);
+    const ask = await readAsk(req);
+    if ("refused" in ask) return ask.refused;
+    if ([...ask.question].length > MAX_QUESTION_LENGTH) return failure(413, "question_too_long", TOO_LONG_MESSAGE, req);
 
     const unset = [!baseUrl && "ASSISTANT_BASE_URL", !apiKey && "ASSISTANT_API_KEY", !serviceRoleKey && "SUPABASE_SERVICE_ROLE_KEY"].filter(Boolean);
     if (unset.length > 0) {
@@ -152,22 +317,40 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (counted === "unavailable") return failure(503, "count_unavailable", "The question could not be counted; try again.", req);
 
     // The key travels in a header, so no address that might be logged or shown along the way carries it.
+    // A caller that goes away cancels the request to the service too.
     let reply: Response;
-    let bytes: Uint8Array<ArrayBuffer>;
     try {
-      reply = await fetch(`${baseUrl}/v1beta/models/${model}:generateContent`, {
+      reply = await fetch(`${baseUrl}/v1beta/models/${model}:streamGenerateContent?alt=sse`, {
         method: "POST",
         headers: { "Content-Type": "application/json", "x-goog-api-key": apiKey },
-        body: JSON.stringify({ contents: [{ parts: [{ text: PROMPT_PREFIX + question }] }] }),
+        body: serviceRequest(ask.question, ask.photo),
+        signal: req.signal,
       });
-      bytes = new Uint8Array(await reply.arrayBuffer());
     } catch (error) {
+      if (req.signal.aborted) {
+        log("the caller went away before the service answered");
+        return failure(499, "caller_gone", "The request was given up by its caller.", req);
+      }
       log(`service unreachable (${failureCode(error)})`);
       return failure(502, "service_unreachable", "The assistant service could not be reached; try again.", req);
     }
 
     const headers: Record<string, string> = corsHeaders(req);
     const contentType = reply.headers.get("content-type");
+    if (reply.ok && reply.body && contentType?.toLowerCase().startsWith("text/event-stream")) {
+      headers["Content-Type"] = "text/event-stream";
+      headers["Cache-Control"] = "no-cache";
+      return new Response(relayEvents(reply.body, apiKey), { status: reply.status, headers });
+    }
+
+    // Anything else (the service's error replies above all) is passed on whole, as it came.
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(await reply.arrayBuffer());
+    } catch (error) {
+      log(`service reply broke off (${failureCode(error)})`);
+      return failure(502, "service_unreachable", "The assistant service could not be reached; try again.", req);
+    }
     if (contentType) headers["Content-Type"] = contentType;
     const nullBody = reply.status === 204 || reply.status === 205 || reply.status === 304;
     return new Response(nullBody ? null : withoutKey(bytes, apiKey), { status: reply.status, headers });

@@ -48,7 +48,9 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
       ACCOUNT_EMAIL_DOMAIN,
       ASSISTANT_BASE_URL: assistant.baseUrl,
       ASSISTANT_API_KEY: assistant.apiKey,
-      ASSISTANT_MODEL: assistant.model,
+      // Empty: the function's default model is the one asked for (the fake answers only it), whatever a
+      // developer's own secrets file or environment says.
+      ASSISTANT_MODEL: "",
     },
   });
   stack.stops.push(() => backend.stop());
