@@ -404,9 +404,12 @@ describe("SupabaseGateway against the local backend", () => {
     const { gateway } = await signedUp("");
     for (const answer of ["প্রথম উত্তর", "দ্বিতীয় উত্তর"]) {
       assistant.queue(answerReply(answer));
-      expect(readAnswer(await gateway.askAssistant("প্রশ্ন"))).toBe(answer);
+      const [reply, ...more] = await replies(gateway.askAssistant("প্রশ্ন"));
+      expect(more).toEqual([]);
+      expect(readAnswer(reply)).toBe(answer);
     }
-    const over = await gateway.askAssistant("তৃতীয় প্রশ্ন");
+    const [over, ...more] = await replies(gateway.askAssistant("তৃতীয় প্রশ্ন"));
+    expect(more).toEqual([]);
     let shown = "";
     try {
       readAnswer(over);
