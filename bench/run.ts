@@ -4,6 +4,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCluster, type PgCluster } from "../tests/support/postgres.ts";
 import { buildApp, repoRoot, type AppBuildSettings } from "./build.ts";
+import { measureAssistant } from "./assistant.ts";
 import { measureConcurrency } from "./concurrency.ts";
 import { FEED_SIZES, measureFeed, WALK_SIZE, type FeedTarget } from "./feed.ts";
 import { measureFeedLighthouse, measureLighthouse } from "./lighthouse.ts";
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
   });
   if (!(targets instanceof Error)) for (const t of stacks) await t.stop();
 
+  await section("assistant", async () => measureAssistant(work));
   await section("backend", async () => measureOverhead(await clusterReady()));
   await section("concurrency", async () => measureConcurrency(await clusterReady()));
 }

@@ -18,7 +18,7 @@ export interface BenchBackend extends RunningBackend {
 }
 
 /** A fresh local backend on a free port: PGlite in a temporary folder, or a new database on `cluster`. */
-export async function startBackend(cluster?: PgCluster, log: (line: string) => void = () => {}): Promise<BenchBackend> {
+export async function startBackend(cluster?: PgCluster, log: (line: string) => void = () => {}, functionsEnv: Record<string, string> = {}): Promise<BenchBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrel-bench-backend-"));
   let databaseUrl: string | undefined;
   let dropDatabase: (() => Promise<void>) | undefined;
@@ -40,8 +40,8 @@ export async function startBackend(cluster?: PgCluster, log: (line: string) => v
     dataDir,
     databaseUrl,
     fresh: true,
-    // The sign-in function's account address domain, made up for this run only.
-    functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "bench.tavrel.invalid" },
+    // The sign-in function's account address domain, made up for this run only, and what the caller adds.
+    functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "bench.tavrel.invalid", ...functionsEnv },
     smsMaxFrequencySeconds: 0,
     ...LIMITS_LIFTED_FOR_TESTS,
     log,

@@ -8,7 +8,11 @@ import { stubElementSizes } from "../../tests/support/layout.ts";
 import { assistantReplies, deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { ENGLISH_WORD, LIBRARY_FAILURES } from "../../tests/support/libraryFailures.ts";
+import { ImageShrinkError } from "../photos/shrink.ts";
 import { ChatScreen } from "./ChatScreen.tsx";
+
+const shrink = vi.hoisted(() => ({ shrinkImage: vi.fn() }));
+vi.mock("../photos/shrink.ts", async (original) => ({ ...(await original<typeof import("../photos/shrink.ts")>()), shrinkImage: shrink.shrinkImage }));
 
 const GREETING =
   "আসসালামু আলাইকুম! আমি তাভরেলের এআই সহকারী। আপনার গরু-ছাগলের রোগ-বালাই, খাদ্য তালিকা, সঠিক যত্ন বা ওজনের নিখুঁত হিসাব সম্পর্কে যেকোনো প্রশ্ন করুন!";
@@ -689,5 +693,114 @@ describe("ChatScreen voice out", () => {
     expect(listenButtons()).toHaveLength(1);
     await act(async () => rest.resolve(piece(" শেষ")));
     expect(listenButtons()).toHaveLength(2);
+  });
+});
+
+describe("ChatScreen photo with the question", () => {
+  let made: string[];
+  let revoked: string[];
+  beforeEach(() => {
+    made = [];
+    revoked = [];
+    let n = 0;
+    vi.stubGlobal("URL", Object.assign(Object.create(URL), URL, {
+      createObjectURL: () => {
+        const url = `blob:photo-${++n}`;
+        made.push(url);
+        return url;
+      },
+      revokeObjectURL: (url: string) => void revoked.push(url),
+    }));
+    shrink.shrinkImage.mockReset();
+    shrink.shrinkImage.mockImplementation(async (file: Blob) => ({ blob: new Blob([`small ${(file as File).name}`], { type: "image/webp" }), type: "image/webp", width: 768, height: 576 }));
+  });
+
+  const fileInput = () => document.querySelector<HTMLInputElement>('input[type="file"]')!;
+  const cameraButton = () => screen.getByRole("button", { name: "ছবি যোগ করুন" });
+  const preview = () => screen.queryByRole("img", { name: "প্রশ্নের সাথে যাবে এই ছবি" });
+  const photoFile = (name = "cow.jpg") => new File([new Uint8Array(5000)], name, { type: "image/jpeg" });
+
+  it("makes the chosen photo small, shows it, sends it with the question and shows it in the user's bubble", async () => {
+    const { gateway, user } = showChat(fakeGateway(undefined, { askAssistant: () => assistantReplies(geminiReply("চামড়ায় ছত্রাক হয়েছে।")) }));
+    expect(fileInput().accept).toBe("image/*");
+    expect(fileInput().hasAttribute("capture")).toBe(false);
+    const click = vi.spyOn(fileInput(), "click");
+    await user.click(cameraButton());
+    expect(click).toHaveBeenCalled();
+
+    const file = photoFile();
+    await user.upload(fileInput(), file);
+    expect(shrink.shrinkImage.mock.calls).toEqual([[file, { maxSide: 768, maxBytes: 153600 }]]);
+    expect(preview()?.getAttribute("src")).toBe("blob:photo-1");
+
+    await user.type(field(), "গরুর চামড়ায় এগুলো কী?{Enter}");
+    const [question, options] = gateway.askAssistant.mock.calls[0]!;
+    expect(question).toBe("গরুর চামড়ায় এগুলো কী?");
+    expect(await options!.photo!.text()).toBe("small cow.jpg");
+    expect(options!.photo!.type).toBe("image/webp");
+    expect(preview()).toBeNull();
+    const userSlot = screen.getAllByRole("listitem")[1]!;
+    expect(within(userSlot).getByRole("img", { name: "প্রশ্নের সাথে পাঠানো ছবি" }).getAttribute("src")).toBe("blob:photo-1");
+    await act(async () => {});
+    expect(bubbles().at(-1)).toEqual({ text: "চামড়ায় ছত্রাক হয়েছে।", side: "left" });
+
+    // The next question goes without it.
+    await user.type(field(), "আর কিছু?{Enter}");
+    expect(gateway.askAssistant.mock.calls[1]![1]!.photo).toBeUndefined();
+    expect(revoked).toEqual([]);
+    await user.click(screen.getByRole("button", { name: "leave" }));
+    expect(revoked).toEqual(["blob:photo-1"]);
+  });
+
+  it("keeps one photo: a second one replaces the first, and removing it sends the question alone", async () => {
+    const { gateway, user } = showChat();
+    await user.upload(fileInput(), photoFile("one.jpg"));
+    await user.upload(fileInput(), photoFile("two.jpg"));
+    expect(preview()?.getAttribute("src")).toBe("blob:photo-2");
+    expect(revoked).toEqual(["blob:photo-1"]);
+    await user.click(screen.getByRole("button", { name: "ছবি বাদ দিন" }));
+    expect(preview()).toBeNull();
+    expect(revoked).toEqual(["blob:photo-1", "blob:photo-2"]);
+    await user.type(field(), "প্রশ্ন{Enter}");
+    expect(gateway.askAssistant.mock.calls[0]![1]!.photo).toBeUndefined();
+  });
+
+  it.each([
+    { name: "a file that is not a photo", error: new ImageShrinkError("not-an-image", "not an image: application/pdf"), toast: "এই ফাইলটি ছবি হিসেবে খোলা যায়নি। অন্য একটি ছবি বেছে নিন।" },
+    { name: "a photo that cannot be decoded", error: new ImageShrinkError("undecodable", "broken"), toast: "এই ফাইলটি ছবি হিসেবে খোলা যায়নি। অন্য একটি ছবি বেছে নিন।" },
+    { name: "any other failure", error: new Error("out of memory"), toast: "ছবিটি তৈরি করা যায়নি। আবার চেষ্টা করুন।" },
+  ])("for $name, says so and attaches nothing", async ({ error, toast }) => {
+    shrink.shrinkImage.mockRejectedValue(error);
+    const { gateway, user } = showChat();
+    await user.upload(fileInput(), photoFile());
+    expect(shownToast()?.text).toBe(toast);
+    expect(preview()).toBeNull();
+    await user.type(field(), "প্রশ্ন{Enter}");
+    expect(gateway.askAssistant.mock.calls[0]![1]!.photo).toBeUndefined();
+  });
+
+  it("asks for the question when a photo is sent without one, and keeps the photo", async () => {
+    const { gateway, user } = showChat();
+    await user.upload(fileInput(), photoFile());
+    await user.type(field(), "   {Enter}");
+    expect(shownToast()?.text).toBe("ছবির সাথে আপনার প্রশ্নটি লিখুন।");
+    expect(gateway.askAssistant).not.toHaveBeenCalled();
+    expect(preview()).not.toBeNull();
+    expect(field().value).toBe("   ");
+  });
+
+  it("holds the question back while the photo is still being made", async () => {
+    const ready = deferred<unknown>();
+    shrink.shrinkImage.mockReturnValue(ready.promise);
+    const { gateway, user } = showChat();
+    await user.upload(fileInput(), photoFile());
+    expect(screen.getByRole("progressbar", { name: "ছবি তৈরি হচ্ছে" })).toBeTruthy();
+    await user.type(field(), "প্রশ্ন{Enter}");
+    expect(shownToast()?.text).toBe("ছবি তৈরি হচ্ছে, একটু অপেক্ষা করুন।");
+    expect(gateway.askAssistant).not.toHaveBeenCalled();
+    expect(field().value).toBe("প্রশ্ন");
+    await act(async () => ready.resolve({ blob: new Blob(["small"], { type: "image/jpeg" }), type: "image/jpeg", width: 600, height: 768 }));
+    await user.type(field(), "{Enter}");
+    expect(gateway.askAssistant.mock.calls[0]![1]!.photo!.type).toBe("image/jpeg");
   });
 });

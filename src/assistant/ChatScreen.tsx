@@ -1,6 +1,7 @@
 // The farming assistant chat: questions go to the server's assistant function, answers grow in their bubbles as they are written.
 import { VirtualList } from "../ui/VirtualList.tsx";
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from "react";
+import { ImageShrinkError, shrinkImage } from "../photos/shrink.ts";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { Icon, IconButton, Spinner, TextField, TitleBar, useToast } from "../ui/index.ts";
 import { chatMessage, type ChatMessage } from "./ChatMessage.ts";
@@ -14,6 +15,12 @@ export const GREETING =
 
 const HINT = "এখানে আপনার প্রশ্নটি লিখুন...";
 const LISTENING_HINT = "শুনছি... বলুন";
+/** A photo sent with a question: small enough for slow data, big enough to see the animal's skin, eyes, hooves. */
+const PHOTO_SIZE = { maxSide: 768, maxBytes: 150 * 1024 };
+const PHOTO_NOT_IMAGE = "এই ফাইলটি ছবি হিসেবে খোলা যায়নি। অন্য একটি ছবি বেছে নিন।";
+const PHOTO_FAILED = "ছবিটি তৈরি করা যায়নি। আবার চেষ্টা করুন।";
+const PHOTO_WITHOUT_QUESTION = "ছবির সাথে আপনার প্রশ্নটি লিখুন।";
+const PHOTO_NOT_READY = "ছবি তৈরি হচ্ছে, একটু অপেক্ষা করুন।";
 const SPEECH_PROBLEMS: Record<SpeechProblem, string> = {
   refused: "মাইক্রোফোন ব্যবহারের অনুমতি পাওয়া যায়নি।",
   "no-speech": "কোনো কথা শোনা যায়নি। আবার বলুন।",
@@ -66,6 +73,12 @@ export function ChatScreen() {
   const [question, setQuestion] = useState("");
   const [listening, setListening] = useState(false);
   const [speakingId, setSpeakingId] = useState<number | null>(null);
+  /** The photo to go with the next question, made small, and its address for the preview. */
+  const [photo, setPhoto] = useState<{ blob: Blob; url: string } | null>(null);
+  const [preparingPhoto, setPreparingPhoto] = useState(false);
+  const photoInput = useRef<HTMLInputElement>(null);
+  // Every photo address this page made: given back when it goes.
+  const photoUrls = useRef(new Set<string>());
   const recognizer = useRecognizer();
   const voice = useBengaliVoice();
   const listRef = useRef<HTMLDivElement>(null);
@@ -85,6 +98,7 @@ export function ChatScreen() {
       listeningNow.current?.abort();
       window.removeEventListener("pagehide", stopSpeaking);
       stopSpeaking();
+      for (const url of photoUrls.current) URL.revokeObjectURL(url);
     };
   }, []);
 
@@ -111,9 +125,18 @@ export function ChatScreen() {
 
   async function _sendMessage() {
     const text = question.trim();
-    if (text === "") return;
-    setMessages((shown) => [...shown, chatMessage(text, true)]);
+    if (text === "") {
+      if (photo) toast.show(PHOTO_WITHOUT_QUESTION);
+      return;
+    }
+    if (preparingPhoto) {
+      toast.show(PHOTO_NOT_READY);
+      return;
+    }
+    const sent = photo;
+    setMessages((shown) => [...shown, chatMessage(text, true, { photoUrl: sent?.url ?? null })]);
     setQuestion("");
+    setPhoto(null);
     setAwaitingReply(true);
     _scrollToBottom();
 
@@ -129,7 +152,7 @@ export function ChatScreen() {
       _scrollToBottom();
     };
     try {
-      for await (const reply of gateway.askAssistant(text, { signal: requests.current.signal })) {
+      for await (const reply of gateway.askAssistant(text, { ...(sent ? { photo: sent.blob } : {}), signal: requests.current.signal })) {
         const piece = readAnswer(reply);
         if (!alive.current) return;
         replies += 1;
@@ -147,6 +170,39 @@ export function ChatScreen() {
       setAwaitingReply(false);
       _scrollToBottom();
     }
+  }
+
+  async function _attachPhoto(event: ChangeEvent<HTMLInputElement>) {
+    const file = event.target.files?.[0];
+    // The same file may be chosen again after it was removed.
+    event.target.value = "";
+    if (!file) return;
+    setPreparingPhoto(true);
+    try {
+      const small = await shrinkImage(file, PHOTO_SIZE);
+      if (!alive.current) return;
+      const url = URL.createObjectURL(small.blob);
+      photoUrls.current.add(url);
+      setPhoto((earlier) => {
+        if (earlier) _dropPhotoUrl(earlier.url);
+        return { blob: small.blob, url };
+      });
+    } catch (e) {
+      if (!alive.current) return;
+      toast.show(e instanceof ImageShrinkError ? PHOTO_NOT_IMAGE : PHOTO_FAILED);
+    } finally {
+      if (alive.current) setPreparingPhoto(false);
+    }
+  }
+
+  function _dropPhotoUrl(url: string) {
+    URL.revokeObjectURL(url);
+    photoUrls.current.delete(url);
+  }
+
+  function _removePhoto() {
+    if (photo) _dropPhotoUrl(photo.url);
+    setPhoto(null);
   }
 
   function _toggleListening() {
@@ -213,7 +269,25 @@ export function ChatScreen() {
           <Spinner size={24} />
         </div>
       ) : null}
+      {photo ? (
+        <div className="chat-attachment">
+          <img className="chat-attachment__photo" src={photo.url} alt="প্রশ্নের সাথে যাবে এই ছবি" />
+          <span className="chat-attachment__text">ছবি প্রশ্নের সাথে যাবে</span>
+          <IconButton icon="close" label="ছবি বাদ দিন" onClick={_removePhoto} size={20} />
+        </div>
+      ) : null}
       <div className="chat-input">
+        {/* Camera or gallery: the phone offers both for a picker without "capture". */}
+        <input ref={photoInput} type="file" accept="image/*" className="visually-hidden" tabIndex={-1} aria-hidden="true" onChange={(e) => void _attachPhoto(e)} />
+        {preparingPhoto ? (
+          <span className="chat-input__tool">
+            <Spinner size={20} label="ছবি তৈরি হচ্ছে" />
+          </span>
+        ) : (
+          <button type="button" className="chat-input__tool" aria-label="ছবি যোগ করুন" title="ছবি যোগ করুন" onClick={() => photoInput.current?.click()}>
+            <Icon name="camera" size={24} />
+          </button>
+        )}
         <div className="chat-input__field">
           <TextField
             frameless

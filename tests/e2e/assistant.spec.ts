@@ -3,11 +3,16 @@
 // in the chat; voice in and out with the browser's speech services stood in for.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { answerReply, errorReply, streamReply, type RecordedRequest, type ScriptedReply } from "../support/fakeAssistantService.ts";
+import { answerReply, errorReply, inlineDataOf, streamReply, type RecordedRequest, type ScriptedReply } from "../support/fakeAssistantService.ts";
+import { carriesMetadata, orientedJpeg, sniffImageType } from "./support/photos.ts";
 import { e2eEnv, signUpNewUser, snap } from "./support/helpers.ts";
 
 const PROMPT_PREFIX =
   "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. Question: ";
+const PHOTO_PROMPT_PREFIX =
+  "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. " +
+  "A photo of the animal comes with the question: say what in the photo matters for the animal's health, and when a veterinarian should be called. " +
+  "Question: ";
 const HINT = "এখানে আপনার প্রশ্নটি লিখুন...";
 const FAILURE_PREFIX = "Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: ";
 
@@ -183,4 +188,39 @@ test("without a Bengali voice there is no listen button", async ({ page }) => {
   await openAssistant(page);
   await expect(bubbles(page)).toHaveCount(1);
   await expect(page.getByRole("button", { name: "শুনুন" })).toHaveCount(0);
+});
+
+test("a photo goes with the question as a small JPEG or WebP without EXIF, upright, and shows in the question's bubble", async ({ page }) => {
+  await openAssistant(page);
+  // A camera's photo: 2400 × 1800 stored, turned by its EXIF to stand 1800 × 2400, with GPS and the phone's make.
+  const camera = await orientedJpeg(page, { width: 2400, height: 1800, orientation: 6 });
+  expect(carriesMetadata(camera)).toContain("Exif");
+  const question = uniqueQuestion("গরুর চামড়ায় এই দাগগুলো কী?");
+  const answer = "এগুলো দাদ হতে পারে; জায়গাটি পরিষ্কার রাখুন এবং ছড়ালে পশু চিকিৎসক দেখান।";
+  await answerWith(PHOTO_PROMPT_PREFIX + question, answerReply(answer));
+
+  await page.locator('input[type="file"]').setInputFiles({ name: "IMG_2041.jpg", mimeType: "image/jpeg", buffer: camera });
+  await expect(page.getByRole("img", { name: "প্রশ্নের সাথে যাবে এই ছবি" })).toBeVisible();
+  await page.getByPlaceholder(HINT).fill(question);
+  await page.getByRole("button", { name: "পাঠান" }).click();
+  await expect(bubbles(page).nth(1).getByRole("img", { name: "প্রশ্নের সাথে পাঠানো ছবি" })).toBeVisible();
+  await expect(bubbles(page).nth(1)).toContainText(question);
+  await expect(bubbles(page).nth(2)).toHaveText(answer);
+  await expect(page.getByRole("img", { name: "প্রশ্নের সাথে যাবে এই ছবি" })).toHaveCount(0);
+  await snap(page, "assistant-photo");
+
+  const sent = await requestsFor(PHOTO_PROMPT_PREFIX + question);
+  expect(sent).toHaveLength(1);
+  const photos = inlineDataOf(sent[0]!.body)!;
+  expect(photos).toHaveLength(1);
+  const { mime_type, data } = photos[0]!;
+  expect(["image/jpeg", "image/webp"]).toContain(mime_type);
+  expect(sniffImageType(data)).toBe(mime_type);
+  expect(data.length).toBeLessThanOrEqual(150 * 1024);
+  expect(carriesMetadata(data)).toEqual([]);
+  const size = await page.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))]));
+    return [bitmap.width, bitmap.height];
+  }, data.toString("base64"));
+  expect(size).toEqual([576, 768]);
 });
