@@ -91,7 +91,7 @@ test("the answer's bubble shows the first piece before the service has sent the 
   await openAssistant(page);
   const question = uniqueQuestion("গরুর খুরা রোগ হলে কী করব?");
   const pieces = ["খুরা রোগে ", "ক্ষত পটাশ পানি দিয়ে ধুয়ে দিন, ", "গরুকে শুকনো জায়গায় রাখুন ", "এবং নরম খাবার দিন। ", "দ্রুত পশু চিকিৎসক ডাকুন।"];
-  await answerWith(PROMPT_PREFIX + question, streamReply(pieces, { gapMs: 800, firstAfterMs: 800 }));
+  await answerWith(PROMPT_PREFIX + question, streamReply(pieces, { gapMs: 1000, firstAfterMs: 800 }));
 
   await page.getByPlaceholder(HINT).fill(question);
   await page.getByPlaceholder(HINT).press("Enter");
@@ -101,7 +101,7 @@ test("the answer's bubble shows the first piece before the service has sent the 
   const [request] = await requestsFor(PROMPT_PREFIX + question);
   expect(request!.sentAt.length).toBeLessThan(pieces.length);
 
-  await expect(bubbles(page).nth(2)).toHaveText(pieces.join(""), { timeout: 10_000 });
+  await expect(bubbles(page).nth(2)).toHaveText(pieces.join(""), { timeout: 15_000 });
   await expect(bubbles(page)).toHaveCount(3);
 });
 
@@ -121,7 +121,7 @@ test("with a speech recogniser in the page, the microphone fills the field with 
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     w.__recognitionLanguages = [];
-    // Hears one sentence a moment after it starts, as the browser's recogniser reports it.
+    // Hears one sentence when the test says so, as the browser's recogniser reports it.
     w.SpeechRecognition = w.webkitSpeechRecognition = class {
       lang = "";
       onresult: ((e: unknown) => void) | null = null;
@@ -129,10 +129,10 @@ test("with a speech recogniser in the page, the microphone fills the field with 
       onerror: ((e: unknown) => void) | null = null;
       start() {
         (w.__recognitionLanguages as string[]).push(this.lang);
-        setTimeout(() => {
-          this.onresult?.({ resultIndex: 0, results: [Object.assign([{ transcript: "গরুর জ্বর হলে কী খাওয়াবো" }], { isFinal: true })] });
+        w.__speak = (said: string) => {
+          this.onresult?.({ resultIndex: 0, results: [Object.assign([{ transcript: said }], { isFinal: true })] });
           this.onend?.();
-        }, 300);
+        };
       }
       stop() {}
       abort() {}
@@ -143,10 +143,11 @@ test("with a speech recogniser in the page, the microphone fills the field with 
   await mic.click();
   await expect(page.getByRole("button", { name: "শোনা বন্ধ করুন" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByPlaceholder("শুনছি... বলুন")).toBeVisible();
+  await snap(page, "assistant-voice-in");
+  await page.evaluate(() => (window as unknown as { __speak: (said: string) => void }).__speak("গরুর জ্বর হলে কী খাওয়াবো"));
   await expect(page.getByPlaceholder(HINT)).toHaveValue("গরুর জ্বর হলে কী খাওয়াবো");
   await expect(mic).toHaveAttribute("aria-pressed", "false");
   expect(await page.evaluate(() => (window as unknown as { __recognitionLanguages: string[] }).__recognitionLanguages)).toEqual(["bn-BD"]);
-  await snap(page, "assistant-voice-in");
 });
 
 /** Makes the page's speech synthesis list these voices and record what it is asked to say. */
