@@ -13,6 +13,9 @@ import { failureText, readAnswer } from "../assistant/assistantReply.ts";
 import { WrongCodeError, type AuthUser, type BackendGateway, type FeedCursor, type FeedPage } from "./BackendGateway.ts";
 import { createBackendGateway, storedSignIn } from "./SupabaseGateway.ts";
 
+const PROMPT_PREFIX =
+  "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. Question: ";
+
 let backend: RunningBackend;
 let assistant: FakeAssistantService;
 let dataDir: string;
@@ -393,11 +396,18 @@ describe("SupabaseGateway against the local backend", () => {
     expect(sent.contents[0]!.parts[0]!.text).toMatch(/A photo of the animal comes with the question.*Question: ছবিতে কী\?$/);
     expect(sent.contents[0]!.parts[1]!.inline_data).toEqual({ mime_type: "image/jpeg", data: Buffer.from(jpeg).toString("base64") });
 
-    assistant.queue(streamReply(["এক ", "দুই"], { firstAfterMs: 5_000 }));
+    // Scripted by its prompt, not queued: a request stopped before it reaches the service leaves no reply
+    // behind for the next test. Stopped once the service holds it, and again before it is sent.
+    const question = `থামবে? ${Date.now()}`;
+    assistant.answerPrompt(PROMPT_PREFIX + question, streamReply(["এক ", "দুই"], { firstAfterMs: 5_000 }));
     const stop = new AbortController();
-    const pending = replies(gateway.askAssistant("থামবে?", { signal: stop.signal }));
-    setTimeout(() => stop.abort(), 100);
+    const pending = replies(gateway.askAssistant(question, { signal: stop.signal }));
+    await vi.waitFor(() => expect(assistant.requests.some((r) => r.body.includes(question))).toBe(true), { timeout: 10_000 });
+    stop.abort();
     await expect(pending).rejects.toThrow(/abort/i);
+    const stopped = new AbortController();
+    stopped.abort();
+    await expect(replies(gateway.askAssistant(question, { signal: stopped.signal }))).rejects.toThrow(/abort/i);
   });
 
   it("over the day's limit, the chat shows the limit message in Bengali after the fixed failure prefix", async () => {
