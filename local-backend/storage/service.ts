@@ -7,7 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { asPgError, type Database, type Queryable } from "../db/database.ts";
-import { bufferBody } from "../http.ts";
+import { bufferBody, DEFAULT_BODY_LIMITS } from "../http.ts";
 import type { Claims } from "../jwt.ts";
 import { bearerToken, type KeyRing } from "../keys.ts";
 import { StorageError, storageErrorResponse, storageErrors as E } from "./errors.ts";
@@ -15,8 +15,6 @@ import { StorageError, storageErrorResponse, storageErrors as E } from "./errors
 /** The request target exactly as the client sent it (set by the HTTP edge: URL parsing would resolve `..`). */
 export const RAW_TARGET_HEADER = "x-local-backend-raw-target";
 
-/** The service's own ceiling on one object (the hosted default for standard uploads), below any bucket's. */
-const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 /** Room for a multipart form's boundaries and small fields around its one file. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 /** A delete's list of names. */
@@ -170,7 +168,7 @@ export class StorageService {
     const caller = this.caller(req, true)!;
     const bucket = await this.bucket(bucketId);
     if (!bucket) throw E.noSuchBucket();
-    const limit = Math.min(this.deps.uploadLimit ?? GLOBAL_FILE_SIZE_LIMIT, bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit));
+    const limit = Math.min(this.deps.uploadLimit ?? DEFAULT_BODY_LIMITS.storage, bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit));
     const file = await readUpload(req, limit, bucket.allowed_mime_types ?? []);
     if (name === "" || !VALID_KEY.test(name)) throw E.invalidKey(name);
 

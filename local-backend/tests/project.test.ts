@@ -1,31 +1,22 @@
 // The app's own schema served by the local backend: the feed, the wallet trigger and the remote procedures via supabase-js.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../index.ts";
-import { client, createDatabase, phoneSignIn, repoDir } from "./support.ts";
+import type { RunningBackend } from "../index.ts";
+import { client, phoneSignIn, repoDir, startFixture, type Started } from "./support.ts";
 
 const FEED_COLUMNS =
   "id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg, estimated_meat_max_kg, breed, district, status, created_at";
 
 describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) => {
+  let s: Started;
   let b: RunningBackend;
-  let cleanup: () => Promise<void>;
 
   beforeAll(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "lb-project-"));
-    const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
-    b = await startLocalBackend({ port: 0, projectDir: repoDir, dataDir, env: {}, log: () => {}, ...LIMITS_LIFTED_FOR_TESTS, ...(db ? { databaseUrl: db.url } : {}) });
-    cleanup = async () => {
-      await b.stop();
-      await db?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
+    s = await startFixture(kind, inject("pgUrl"), { projectDir: repoDir });
+    b = s.backend;
   });
   afterAll(async () => {
-    await cleanup?.();
+    await s?.cleanup();
   });
 
   const signIn = (phone: string): Promise<{ sb: SupabaseClient; id: string }> => phoneSignIn(b, phone);

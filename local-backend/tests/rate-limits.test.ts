@@ -1,11 +1,8 @@
 // Contract tests of the limits on how often a stranger may ask: the Auth service's [auth.rate_limit] from
 // config.toml with its 429 bodies, and the number look-ups of the sign-in page per address, on both databases.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startLocalBackend, type RunningBackend } from "../index.ts";
-import { createDatabase, inboxCode, repoDir, startFixture, uniquePhone, type Started } from "./support.ts";
+import type { RunningBackend } from "../index.ts";
+import { inboxCode, repoDir, startFixture, uniquePhone, type Started } from "./support.ts";
 
 const RATE_LIMITED = { code: "over_request_rate_limit", message: "Request rate limit reached" };
 
@@ -66,31 +63,23 @@ describe.each(["pglite", "postgres"] as const)("Auth rate limits on %s", (kind) 
 });
 
 describe.each(["pglite", "postgres"] as const)("number look-ups of the sign-in page on %s", (kind) => {
+  let s: Started;
   let b: RunningBackend;
-  let cleanup: () => Promise<void>;
 
   beforeAll(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "lb-lookups-"));
-    const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
-    b = await startLocalBackend({
-      port: 0,
+    // The project's own limits (config.toml and the look-up setting), none lifted.
+    s = await startFixture(kind, inject("pgUrl"), {
       projectDir: repoDir,
-      dataDir,
-      env: {},
-      log: () => {},
+      authRateLimits: {},
+      restAppSettings: {},
       trustForwardedFor: true,
       smsMaxFrequencySeconds: 0,
       functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "accounts.limits.test" },
-      ...(db ? { databaseUrl: db.url } : {}),
     });
-    cleanup = async () => {
-      await b.stop();
-      await db?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
+    b = s.backend;
   });
   afterAll(async () => {
-    await cleanup?.();
+    await s?.cleanup();
   });
 
   const lookUp = async (phone: string, client: string) => {

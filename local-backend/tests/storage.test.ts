@@ -2,13 +2,12 @@
 // Range, delete by prefixes; and every write the policies or the bucket refuse, answered with the hosted
 // service's status and body, with nothing written to the table or the disk.
 import { request as httpRequest } from "node:http";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../index.ts";
-import { client, createDatabase, inboxCode, phoneSignIn, repoDir, uniquePhone } from "./support.ts";
+import type { RunningBackend } from "../index.ts";
+import { client, inboxCode, phoneSignIn, repoDir, startFixture, uniquePhone, type Started } from "./support.ts";
 
 const BUCKET = "listing-photos";
 const LIMIT = 250_000;
@@ -39,19 +38,17 @@ const webp = (size: number, fill = 7) => {
 };
 
 describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
+  let started: Started;
   let b: RunningBackend;
-  let dataDir: string;
   let storageDir: string;
-  let cleanup: () => Promise<void>;
   let seller: { sb: SupabaseClient; id: string; token: string };
   let other: { sb: SupabaseClient; id: string; token: string };
   let noAccount: { id: string; token: string };
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "lb-storage-"));
-    storageDir = join(dataDir, "storage");
-    const db = kind === "postgres" ? await createDatabase(inject("pgUrl")) : undefined;
-    b = await startLocalBackend({ port: 0, projectDir: repoDir, dataDir, env: {}, log: () => {}, ...LIMITS_LIFTED_FOR_TESTS, ...(db ? { databaseUrl: db.url } : {}) });
+    started = await startFixture(kind, inject("pgUrl"), { projectDir: repoDir });
+    b = started.backend;
+    storageDir = join(started.dataDir, "storage");
     const s = await phoneSignIn(b, uniquePhone(), "বিক্রেতা");
     seller = { sb: s.sb, id: s.id, token: s.session.access_token };
     const o = await phoneSignIn(b, uniquePhone(), "অন্য");
@@ -62,14 +59,9 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
     await sb.auth.signInWithOtp({ phone });
     const verified = await sb.auth.verifyOtp({ phone, token: await inboxCode(b, phone), type: "sms" });
     noAccount = { id: verified.data.user!.id, token: verified.data.session!.access_token };
-    cleanup = async () => {
-      await b.stop();
-      await db?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
   });
   afterAll(async () => {
-    await cleanup?.();
+    await started?.cleanup();
   });
 
   async function written(): Promise<{ rows: number; files: string[] }> {

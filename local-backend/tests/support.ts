@@ -19,6 +19,8 @@ export type DbKind = "pglite" | "postgres";
 export interface Started {
   backend: RunningBackend;
   logs: string[];
+  /** The backend's data folder (Storage keeps its bytes in `<dataDir>/storage`). */
+  dataDir: string;
   cleanup(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startFixture(kind: DbKind, clusterUrl: string, options: St
   return {
     backend,
     logs,
+    dataDir,
     async cleanup() {
       await backend.stop();
       await db?.drop();
