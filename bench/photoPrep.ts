@@ -1,10 +1,8 @@
 // Photo preparation on the phone: a 12-megapixel camera JPEG made into its 1280 px and 320 px files by the
 // app's own shrinking code in Chromium, with the CPU slowed four times as a mid-range phone is.
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { freePort } from "../tests/support/postgres.ts";
 import { paintPhoto } from "../tests/e2e/support/photos.ts";
+import { startShrinkPage } from "../tests/e2e/support/shrinkPage.ts";
 import { checked, info, median, type Row } from "./report.ts";
 import { chromiumPath } from "./serve.ts";
 
@@ -15,35 +13,15 @@ const BUDGET_MS = 1500;
 const LARGE = { maxSide: 1280, maxBytes: 250_000 };
 const CARD = { maxSide: 320, maxBytes: 25_000 };
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
 type Run = { ms: number; large: number; card: number; largeSide: number; type: string };
 
 export async function measurePhotoPrep(): Promise<{ rows: Row[]; details: unknown }> {
-  const port = await freePort();
-  const server = await createServer({
-    root: repoRoot,
-    configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
-    plugins: [
-      {
-        name: "bench-shrink-page",
-        configureServer(s) {
-          s.middlewares.use("/__bench-shrink", (_req, res) => {
-            res.setHeader("content-type", "text/html");
-            res.end(`<!doctype html><script type="module">import * as m from "/src/photos/shrink.ts"; window.shrinkModule = m;</script>`);
-          });
-        },
-      },
-    ],
-  });
-  await server.listen();
+  const shrinkPage = await startShrinkPage();
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
   try {
     const measure = async (onMainThread: boolean): Promise<Run[]> => {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${port}/__bench-shrink`);
+      await page.goto(shrinkPage.url);
       await page.waitForFunction(() => "shrinkModule" in window);
       // The first run loads the worker's modules from the dev server: done once before measuring.
       const warm = await page.evaluateHandle(paintPhoto, { width: 640, height: 480, noise: 8 });
@@ -93,7 +71,7 @@ export async function measurePhotoPrep(): Promise<{ rows: Row[]; details: unknow
     return { rows, details: { inWorker, onMain } };
   } finally {
     await browser.close();
-    await server.close();
+    await shrinkPage.close();
   }
 }
 

@@ -2,47 +2,24 @@
 // WebP, with none of the original's EXIF, made in a worker; files that aren't photos are refused by reason.
 // The module is served by a Vite dev server of its own, so the test reaches it without the app around it.
 import { expect, test, type Page } from "@playwright/test";
-import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort } from "../support/postgres.ts";
 import { carriesMetadata, orientedJpeg, paintPhoto, sniffImageType } from "./support/photos.ts";
+import { startShrinkPage, type ShrinkPage } from "./support/shrinkPage.ts";
 
-const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-let server: ViteDevServer;
-let pageUrl: string;
+let shrinkPage: ShrinkPage;
 
 test.beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    root: repoRoot,
-    configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
-    plugins: [
-      {
-        name: "shrink-test-page",
-        configureServer(s) {
-          s.middlewares.use("/__shrink-test", (_req, res) => {
-            res.setHeader("content-type", "text/html");
-            res.end(`<!doctype html><script type="module">import * as m from "/src/photos/shrink.ts"; window.shrinkModule = m;</script>`);
-          });
-        },
-      },
-    ],
-  });
-  await server.listen();
-  pageUrl = `http://127.0.0.1:${port}/__shrink-test`;
+  shrinkPage = await startShrinkPage();
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await shrinkPage?.close();
 });
 
 type Made = { type: string; width: number; height: number; size: number; bytes: number[]; top: number[]; bottom: number[]; left: number[]; right: number[] };
 type Outcome = { made: Made[] } | { error: string; reason: string | null };
 
 async function openShrinker(page: Page) {
-  await page.goto(pageUrl);
+  await page.goto(shrinkPage.url);
   await page.waitForFunction(() => "shrinkModule" in window);
 }
 
