@@ -225,6 +225,13 @@ class SupabaseGateway implements BackendGateway {
     if (reason !== null) throw new Error(`the sign-in could not be renewed: ${reason}`);
   }
 
+  /** The access token of the current session for a request made by hand, or null when signed out. */
+  private async accessToken(): Promise<string | null> {
+    await this.checkSignIn();
+    const { data } = await this.client.auth.getSession();
+    return data.session?.access_token ?? null;
+  }
+
   onAuthStateChange(listener: AuthListener): () => void {
     this.listeners.add(listener);
     listener(this.latest);
@@ -375,9 +382,7 @@ class SupabaseGateway implements BackendGateway {
   }
 
   async uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<string> {
-    await this.checkSignIn();
-    const { data } = await this.client.auth.getSession();
-    const token = data.session?.access_token;
+    const token = await this.accessToken();
     if (!token) throw new Error("not signed in");
     // The raw-body upload supabase-js makes, sent by XMLHttpRequest: fetch can't report how much of a body is sent.
     await new Promise<void>((resolve, reject) => {
@@ -472,10 +477,9 @@ class SupabaseGateway implements BackendGateway {
    */
   async *askAssistant(question: string, options: { photo?: Blob; signal?: AbortSignal } = {}): AsyncGenerator<unknown> {
     const { photo, signal } = options;
-    await this.checkSignIn();
-    const { data } = await this.client.auth.getSession();
+    const token = await this.accessToken();
     const headers: Record<string, string> = {
-      Authorization: `Bearer ${data.session?.access_token ?? this.endpoints.backendClientKey}`,
+      Authorization: `Bearer ${token ?? this.endpoints.backendClientKey}`,
       apikey: this.endpoints.backendClientKey,
     };
     let body: BodyInit;

@@ -2,7 +2,7 @@
 // (JPEG where the platform can't encode WebP) within a byte budget. Only the pixels survive: the original's
 // EXIF (GPS position, phone model) is never copied. The work runs in a worker where the platform allows, so
 // the form stays responsive while a 12-megapixel photo is prepared.
-import { shrinkDecoded, type EncodedImage, type SizeTarget } from "./shrinkCore.ts";
+import { offscreenSurface, shrinkDecoded, type EncodedImage, type SizeTarget, type Surface } from "./shrinkCore.ts";
 
 export type { SizeTarget };
 
@@ -96,11 +96,8 @@ async function onMainThread(file: Blob, targets: readonly SizeTarget[]): Promise
   }
 }
 
-function newCanvas(width: number, height: number) {
-  if (typeof OffscreenCanvas !== "undefined") {
-    const canvas = new OffscreenCanvas(width, height);
-    return { canvas, context: canvas.getContext("2d")!, encode: (type: string, quality: number) => canvas.convertToBlob({ type, quality }) };
-  }
+function newCanvas(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== "undefined") return offscreenSurface(width, height);
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;

@@ -1,5 +1,5 @@
 // The photo worker: decodes one file upright and answers with its encoded sizes, off the interface thread.
-import { shrinkDecoded, type SizeTarget } from "./shrinkCore.ts";
+import { offscreenSurface, shrinkDecoded, type SizeTarget } from "./shrinkCore.ts";
 
 type Job = { file: Blob; targets: SizeTarget[] };
 
@@ -13,10 +13,7 @@ self.onmessage = async (event: MessageEvent<Job>) => {
     return;
   }
   try {
-    const images = await shrinkDecoded(bitmap, targets, (width, height) => {
-      const canvas = new OffscreenCanvas(width, height);
-      return { canvas, context: canvas.getContext("2d")!, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
-    });
+    const images = await shrinkDecoded(bitmap, targets, offscreenSurface);
     self.postMessage({ ok: true, images });
   } catch (e) {
     self.postMessage({ ok: false, undecodable: false, message: e instanceof Error ? e.message : String(e) });

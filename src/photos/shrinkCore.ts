@@ -14,6 +14,12 @@ export type Surface = {
 
 export type SurfaceFactory = (width: number, height: number) => Surface;
 
+/** A surface on an OffscreenCanvas, where the platform has one (always in the worker). */
+export function offscreenSurface(width: number, height: number): Surface {
+  const canvas = new OffscreenCanvas(width, height);
+  return { canvas, context: canvas.getContext("2d")!, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
+}
+
 /** The picture to scale: anything a canvas can draw that knows its own size. */
 export type Picture = { width: number; height: number } & CanvasImageSource;
 
