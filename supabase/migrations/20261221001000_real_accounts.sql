@@ -3,8 +3,33 @@
 -- Any other Auth user (a public sign-up, a code verified straight at the Auth service, ...) keeps its empty
 -- wallet but can neither fill nor spend it, unlock a contact, publish, or ask the assistant.
 --
--- The four procedures below are the definitions of the procedures migration with one check added after the
--- sign-in check: errcode 42501 with a readable message when the caller has no account.
+-- The four procedures below are the definitions of the procedures migration with their sign-in check made by
+-- `account_caller`, which adds the account check: errcode 42501 with a readable message when there is none.
+
+-- The caller of a procedure that only an account may use, checked before anything else: signed in, and a
+-- `users` row. `action` completes the refusal's message ("sign in ... to <action>"). Answers the caller's id.
+create function public.account_caller(action text)
+returns uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  caller uuid := auth.uid();
+begin
+  if caller is null then
+    raise exception 'not signed in: sign in to %', action using errcode = '42501';
+  end if;
+  if not exists (select 1 from public.users u where u.id = caller) then
+    raise exception 'no account: sign in with your phone number to %', action using errcode = '42501';
+  end if;
+  return caller;
+end;
+$$;
+
+-- Only the procedures use it; no app role calls it directly.
+revoke execute on function public.account_caller(text) from public, anon, authenticated, service_role;
 
 create or replace function public.deduct_contact_quota(listing_id uuid)
 returns boolean
@@ -13,18 +38,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('unlock a contact');
   listing_seller uuid;
   listing_status text;
   claimed boolean;
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to unlock a contact' using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to unlock a contact' using errcode = '42501';
-  end if;
-
   select l.seller_id, l.status
     into listing_seller, listing_status
     from public.cattle_listings l
@@ -82,15 +100,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('see a contact');
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to see a contact' using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to see a contact' using errcode = '42501';
-  end if;
-
   return query
     select l.phone_number, l.address
       from public.cattle_listings l
@@ -125,17 +136,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('publish a listing');
   number_name text;
   number_value double precision;
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to publish a listing' using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to publish a listing' using errcode = '42501';
-  end if;
-
   if publish_listing.images is null
      or array_ndims(publish_listing.images) is distinct from 1
      or array_position(publish_listing.images, null) is not null then
@@ -198,16 +202,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('claim the free credits');
   granted boolean;
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to claim the free credits' using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to claim the free credits' using errcode = '42501';
-  end if;
-
   insert into public.user_wallet (user_id)
   select caller
    where exists (select 1 from auth.users au where au.id = caller)

@@ -1,7 +1,7 @@
 -- A seller's own listings and a buyer's unlocked contacts: the two lists, and the seller's status and price changes.
 --
 -- Same style as the other procedures: security definer with an empty search_path and schema-qualified
--- names; the caller is checked first (signed in, and an account the sign-in made: a public.users row);
+-- names; the caller is checked first by `account_caller` (signed in, and an account: a public.users row);
 -- errors carry a readable message: 42501 for who may not, 22023 for a bad argument or a change a listing's
 -- state does not allow, P0002 for a listing that does not exist.
 
@@ -28,15 +28,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('see your listings');
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to see your listings' using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to see your listings' using errcode = '42501';
-  end if;
-
   return query
     select l.id, l.images, l.length_inch, l.girth_inch, l.age, l.asking_price,
            l.estimated_weight_kg, l.estimated_meat_min_kg, l.estimated_meat_max_kg,
@@ -76,15 +69,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('see your unlocked contacts');
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to see your unlocked contacts' using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to see your unlocked contacts' using errcode = '42501';
-  end if;
-
   return query
     select l.id, l.images, l.length_inch, l.girth_inch, l.age, l.asking_price,
            l.estimated_weight_kg, l.estimated_meat_min_kg, l.estimated_meat_max_kg,
@@ -108,17 +94,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('change ' || what || ' of a listing');
   listing_seller uuid;
   listing_status text;
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to change % of a listing', what using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to change % of a listing', what using errcode = '42501';
-  end if;
-
   select l.seller_id, l.status
     into listing_seller, listing_status
     from public.cattle_listings l

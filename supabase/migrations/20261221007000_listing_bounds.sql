@@ -180,15 +180,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := auth.uid();
+  caller uuid := public.account_caller('publish a listing');
 begin
-  if caller is null then
-    raise exception 'not signed in: sign in to publish a listing' using errcode = '42501';
-  end if;
-  if not exists (select 1 from public.users u where u.id = caller) then
-    raise exception 'no account: sign in with your phone number to publish a listing' using errcode = '42501';
-  end if;
-
   if publish_listing.images is null
      or array_ndims(publish_listing.images) is distinct from 1
      or cardinality(publish_listing.images) not between 1 and 5 then

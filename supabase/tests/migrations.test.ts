@@ -91,6 +91,7 @@ describe("migrations", () => {
       { fn: "set_listing_status(uuid, text)", anon: false, authenticated: true, service_role: false },
       { fn: "set_listing_price(uuid, double precision)", anon: false, authenticated: true, service_role: false },
       { fn: "own_listing_for_change(uuid, text)", anon: false, authenticated: false, service_role: false },
+      { fn: "account_caller(text)", anon: false, authenticated: false, service_role: false },
       // Pure helpers over their arguments; the table's checks run them for whoever writes a row.
       { fn: "listing_breeds()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_districts()", anon: true, authenticated: true, service_role: true },
