@@ -20,20 +20,20 @@ const CODE_STEP_STATE = "tavrelSignInCode";
 
 const onCodeStepEntry = () => (window.history.state as Record<string, unknown> | null)?.[CODE_STEP_STATE] === true;
 
-/** Whole seconds left until `at` (ms since the epoch), counted each second while some are left. */
+/** Whole seconds left until `at` (ms since the epoch), shown again each second while some are left. */
 function useSecondsUntil(at: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  const left = Math.max(0, Math.ceil((at - now) / 1000));
+  // The ticks only ask for a new render; the seconds are read from the clock then, so a new `at` never shows
+  // with the time of an older tick.
+  const [, setTick] = useState(0);
   useEffect(() => {
-    setNow(Date.now());
     if (at <= Date.now()) return;
     const timer = window.setInterval(() => {
-      setNow(Date.now());
+      setTick((t) => t + 1);
       if (Date.now() >= at) window.clearInterval(timer);
     }, 1000);
     return () => window.clearInterval(timer);
   }, [at]);
-  return left;
+  return Math.max(0, Math.ceil((at - Date.now()) / 1000));
 }
 
 export function LoginScreen() {
