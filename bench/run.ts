@@ -28,8 +28,13 @@ function progress(line: string): void {
   process.stderr.write(`[bench ${((Date.now() - startedAt.getTime()) / 1000).toFixed(0).padStart(3)} s] ${line}\n`);
 }
 
+// `BENCH_ONLY=feed,photos npm run bench` measures just those sections (while working on one area); a full run
+// measures all of them.
+const only = (process.env.BENCH_ONLY ?? "").split(",").map((s) => s.trim()).filter(Boolean);
+
 /** Runs one section; a section that breaks is reported as such and the others still run. */
 async function section(name: string, fn: () => Promise<{ rows: Row[]; details: unknown }>): Promise<void> {
+  if (only.length > 0 && !only.includes(name)) return;
   progress(`${name} …`);
   try {
     const result = await fn();
@@ -154,7 +159,8 @@ for (const r of rows) counts[r.mark] += 1;
 process.stdout.write(
   `${counts.PASS} budgets met, ${counts.FAIL} missed${counts.ERROR ? `, ${counts.ERROR} sections could not be measured` : ""}; ${seconds.toFixed(0)} s\n`,
 );
-const resultsPath = join(repoRoot, "bench", "results.json");
+// A partial run leaves the full run's figures alone.
+const resultsPath = join(repoRoot, "bench", only.length > 0 ? "results.partial.json" : "results.json");
 writeFileSync(
   resultsPath,
   `${JSON.stringify(
