@@ -63,14 +63,16 @@ export class WrongCodeError extends Error {
 
 /**
  * Every failure reaches the caller as a thrown Error whose `message` is the backend client's own text
- * for it; screens append that text to their fixed prefixes.
+ * for it; screens append that text to their fixed prefixes. The calls are grouped by resource, each group
+ * built in a module of its own (account.ts, listings.ts, …) and composed into one gateway object.
  */
-export interface BackendGateway {
+
+/** Accounts and sign-in (account.ts). */
+export interface AccountBackend {
   /** Subscribes to authentication events; a new listener receives the latest event at once. Returns the unsubscribe. */
   onAuthStateChange(listener: AuthListener): () => void;
   /** The signed-in user as of the latest authentication event, or null. */
   currentUser(): AuthUser | null;
-
   /** Whether a profile row carries this full number ("+880…"). */
   isPhoneRegistered(fullNumber: string): Promise<boolean>;
   /** Has the Auth service send a one-time SMS code to the full number. */
@@ -82,30 +84,34 @@ export interface BackendGateway {
   phoneSignIn(args: { phone: string; code: string; name: string }): Promise<void>;
   /** Ends this device's sign-in (local scope); ends it locally even when the Auth service can't be reached. */
   signOut(): Promise<void>;
+  /** The user's profile row, exactly one expected. */
+  loadProfile(userId: string): Promise<UserProfile>;
+}
 
-  /** `quota_balance` of the user's wallet row, or null when there is no row. Throws when it is not an integer. */
-  loadQuotaBalance(userId: string): Promise<number | null>;
+/** Listings in the market: the feed and publishing (listings.ts). */
+export interface ListingsBackend {
   /** One page of the active listings matching the query, newest first (no creation time last), then by id. */
   fetchListings(query: FeedQuery, page: FeedPageRequest): Promise<FeedPage>;
-  /** The seller's phone and address, when the caller is the seller or has unlocked it; else null. */
-  listingContact(listingId: string): Promise<ListingContact | null>;
-  /** Takes one contact credit and records the unlock; the raw answer of the procedure (true unlocks). */
-  deductContactQuota(listingId: string): Promise<unknown>;
   /** Takes one upload credit and writes the listing in one step; the raw answer (false: no credit, nothing written). */
   publishListing(listing: NewListing): Promise<unknown>;
-  /**
-   * Stores one prepared photo file under the signed-in user's own folder of the photo bucket (`name` starts with
-   * the user's id), reporting bytes sent of bytes to send as the upload goes; resolves with its public address.
-   */
-  uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<string>;
-  /** Deletes the signed-in user's photo files by name; names already gone are no failure. */
-  removePhotos(names: string[]): Promise<void>;
+}
+
+/** The wallet: credits and the campaign (wallet.ts). */
+export interface WalletBackend {
+  /** `quota_balance` of the user's wallet row, or null when there is no row. Throws when it is not an integer. */
+  loadQuotaBalance(userId: string): Promise<number | null>;
   /** The campaign flags of the user's wallet row, or null when there is no row. */
   loadClaimStatus(userId: string): Promise<ClaimStatus | null>;
   /** Grants the campaign's credits once; the raw answer (true granted, false already claimed). */
   claimFreeQuota(): Promise<unknown>;
-  /** The user's profile row, exactly one expected. */
-  loadProfile(userId: string): Promise<UserProfile>;
+}
+
+/** A seller's own listings and a buyer's unlocked contacts (ownListings.ts). */
+export interface OwnListingsBackend {
+  /** The seller's phone and address, when the caller is the seller or has unlocked it; else null. */
+  listingContact(listingId: string): Promise<ListingContact | null>;
+  /** Takes one contact credit and records the unlock; the raw answer of the procedure (true unlocks). */
+  deductContactQuota(listingId: string): Promise<unknown>;
   /** Every listing of the signed-in seller, in any status, newest first. */
   myListings(): Promise<OwnListing[]>;
   /** Every listing whose contact the signed-in user unlocked, newest unlock first, with the contact. */
@@ -114,6 +120,21 @@ export interface BackendGateway {
   setListingStatus(listingId: string, status: ListingStatus): Promise<void>;
   /** The seller's new asking price for a listing not sold; throws the backend's reason when refused. */
   setListingPrice(listingId: string, askingPrice: number): Promise<void>;
+}
+
+/** Listing photos in Storage (photos.ts). */
+export interface PhotosBackend {
+  /**
+   * Stores one prepared photo file under the signed-in user's own folder of the photo bucket (`name` starts with
+   * the user's id), reporting bytes sent of bytes to send as the upload goes; resolves with its public address.
+   */
+  uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<string>;
+  /** Deletes the signed-in user's photo files by name; names already gone are no failure. */
+  removePhotos(names: string[]): Promise<void>;
+}
+
+/** The farming assistant (assistant.ts). */
+export interface AssistantBackend {
   /**
    * Asks the farming assistant through the server, with a photo (JPEG or WebP) when given. Yields the
    * service's answer as it is written, one reply of the service per event of its stream; a reply that is
@@ -122,3 +143,6 @@ export interface BackendGateway {
    */
   askAssistant(question: string, options?: { photo?: Blob; signal?: AbortSignal }): AsyncIterable<unknown>;
 }
+
+/** The one gateway object the screens hold: every resource's calls. */
+export interface BackendGateway extends AccountBackend, ListingsBackend, WalletBackend, OwnListingsBackend, PhotosBackend, AssistantBackend {}

@@ -11,7 +11,8 @@ import { memoryStorage } from "../../tests/support/memoryStorage.ts";
 import { freePort } from "../../tests/support/postgres.ts";
 import { failureText, readAnswer } from "../assistant/assistantReply.ts";
 import { WrongCodeError, type AuthUser, type BackendGateway, type FeedCursor, type FeedPage } from "./BackendGateway.ts";
-import { createBackendGateway, storedSignIn } from "./SupabaseGateway.ts";
+import { createBackendGateway } from "./SupabaseGateway.ts";
+import { storedSignIn } from "./session.ts";
 
 const PROMPT_PREFIX =
   "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. Question: ";

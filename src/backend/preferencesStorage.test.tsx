@@ -1,6 +1,6 @@
 import { Preferences } from "@capacitor/preferences";
 import { describe, expect, it } from "vitest";
-import { preferencesStorage } from "./SupabaseGateway.ts";
+import { preferencesStorage } from "./session.ts";
 
 describe("the stored sign-in on the web", () => {
   it("shares its keys with the Preferences plugin, so either side finds what the other wrote", async () => {

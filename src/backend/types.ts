@@ -1,4 +1,4 @@
-// Row records of the backend tables, parsed (not cast) where they cross into the app.
+// Row records of the backend tables shared across resources, and the field checks that parse (not cast) them where they cross into the app.
 
 export class RowFormatError extends Error {
   override name = "RowFormatError";
@@ -73,13 +73,13 @@ export interface ClaimStatus {
   free_contact_view_used: unknown;
 }
 
-function field<T>(row: JsonRecord, key: string, check: (v: unknown) => v is T, what: string): T {
+export function field<T>(row: JsonRecord, key: string, check: (v: unknown) => v is T, what: string): T {
   const v = row[key];
   if (!check(v)) throw new RowFormatError(`column ${key} is not ${what}`);
   return v;
 }
-const isString = (v: unknown): v is string => typeof v === "string";
-const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+export const isString = (v: unknown): v is string => typeof v === "string";
+export const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isStringArray = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
 
 export function parseListing(value: unknown): CattleListing {
@@ -97,64 +97,4 @@ export function parseListing(value: unknown): CattleListing {
     breed: field(value, "breed", isString, "text"),
     district: field(value, "district", isString, "text"),
   };
-}
-
-export function parseListings(value: unknown): CattleListing[] {
-  if (!Array.isArray(value)) throw new RowFormatError("the feed answer is not a list");
-  return value.map(parseListing);
-}
-
-/** A feed row with the creation time it is ordered by, which pages need and the cards don't. */
-export interface FeedRow {
-  listing: CattleListing;
-  createdAt: string | null;
-}
-
-export function parseFeedRows(value: unknown): FeedRow[] {
-  if (!Array.isArray(value)) throw new RowFormatError("the feed answer is not a list");
-  return value.map((row: unknown) => {
-    const listing = parseListing(row);
-    const createdAt = (row as JsonRecord).created_at;
-    if (createdAt !== null && typeof createdAt !== "string") throw new RowFormatError("column created_at is not a time");
-    return { listing, createdAt };
-  });
-}
-
-export function parseContact(value: unknown): ListingContact | null {
-  const row = Array.isArray(value) ? value[0] : value;
-  if (row === undefined || row === null) return null;
-  if (!isRecord(row)) throw new RowFormatError("contact row is not an object");
-  return {
-    phone_number: field(row, "phone_number", isString, "text"),
-    address: field(row, "address", isString, "text"),
-  };
-}
-
-export function parseProfile(value: unknown): UserProfile {
-  if (!isRecord(value)) throw new RowFormatError("profile row is not an object");
-  const text = (key: string): string | null => (typeof value[key] === "string" ? (value[key] as string) : null);
-  return { id: field(value, "id", isString, "text"), phone_number: text("phone_number"), name: text("name") };
-}
-
-/**
- * A status column. Only the status procedure writes one, so it is one of the three; any other text (written
- * around it) is a listing that is neither in the feed nor sold: taken down.
- */
-function parseStatus(value: unknown): ListingStatus {
-  if (typeof value !== "string") throw new RowFormatError("column status is not text");
-  return value === "active" || value === "sold" ? value : "inactive";
-}
-
-export function parseOwnListings(value: unknown): OwnListing[] {
-  if (!Array.isArray(value)) throw new RowFormatError("the list of own listings is not a list");
-  return value.map((row: unknown) => ({ ...parseListing(row), status: parseStatus((row as JsonRecord).status) }));
-}
-
-export function parseUnlockedContacts(value: unknown): UnlockedContact[] {
-  if (!Array.isArray(value)) throw new RowFormatError("the list of unlocked contacts is not a list");
-  return value.map((row: unknown) => {
-    const contact = parseContact(row);
-    if (!contact) throw new RowFormatError("unlocked contact row is empty");
-    return { ...parseListing(row), ...contact, status: parseStatus((row as JsonRecord).status) };
-  });
 }

@@ -1,0 +1,86 @@
+// Accounts and sign-in: the auth events, the phone number check, the SMS code, the phone sign-in, sign-out and the profile.
+import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from "@supabase/supabase-js";
+import type { AccountBackend } from "./BackendGateway.ts";
+import { WrongCodeError } from "./BackendGateway.ts";
+import { failure, replyBody } from "./failures.ts";
+import type { BackendSession } from "./session.ts";
+import { field, isRecord, isString, RowFormatError, type UserProfile } from "./types.ts";
+
+/** The `code` the phone-sign-in function answers when the SMS code was not confirmed. */
+export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
+
+export function parseProfile(value: unknown): UserProfile {
+  if (!isRecord(value)) throw new RowFormatError("profile row is not an object");
+  const text = (key: string): string | null => (typeof value[key] === "string" ? (value[key] as string) : null);
+  return { id: field(value, "id", isString, "text"), phone_number: text("phone_number"), name: text("name") };
+}
+
+export function accountCalls(session: BackendSession): AccountBackend {
+  const { client } = session;
+  return {
+    onAuthStateChange: (listener) => session.subscribe(listener),
+
+    currentUser: () => session.currentUser(),
+
+    async isPhoneRegistered(fullNumber) {
+      await session.checkSignIn();
+      const { data, error } = await client.rpc("is_phone_registered", { phone: fullNumber }).retry(false);
+      if (error) throw failure(error);
+      if (typeof data !== "boolean") throw new RowFormatError("is_phone_registered did not answer yes or no");
+      return data;
+    },
+
+    async sendOtp(fullNumber) {
+      const { error } = await client.auth.signInWithOtp({ phone: fullNumber });
+      if (error) throw failure(error);
+    },
+
+    async phoneSignIn(args) {
+      const { data, error } = await client.functions.invoke("phone-sign-in", { body: args });
+      if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
+        const body = await replyBody(error.context);
+        if (isRecord(body) && body.code === CODE_NOT_CONFIRMED) {
+          throw new WrongCodeError(typeof body.message === "string" ? body.message : "code not confirmed");
+        }
+        // The reply goes along as the cause: its code and status tell what the failure means to the user.
+        const cause = isRecord(body) ? { ...body, status: error.context instanceof Response ? error.context.status : undefined } : error;
+        if (isRecord(body) && typeof body.message === "string") throw new Error(body.message, { cause });
+        if (isRecord(body) && typeof body.msg === "string") throw new Error(body.msg, { cause });
+        throw new Error(typeof body === "string" && body ? body : error.message, { cause });
+      }
+      // The code check went unanswered: the code was not confirmed.
+      if (error instanceof FunctionsFetchError) throw new WrongCodeError(error.message);
+      if (error) throw failure(error);
+      if (!isRecord(data) || typeof data.access_token !== "string" || typeof data.refresh_token !== "string") {
+        throw new Error("the sign-in answer carried no session");
+      }
+      // setSession stores the session and emits SIGNED_IN: the gate moves on that event.
+      const set = await client.auth.setSession({ access_token: data.access_token, refresh_token: data.refresh_token });
+      if (set.error) throw failure(set.error);
+    },
+
+    async signOut() {
+      if ((await session.stalledRenewal()) !== null) {
+        // No network to tell the Auth service, and the client would first wait out its renewal retries:
+        // end this device's sign-in here. With nothing stored, the client has no session either.
+        await session.forgetStoredSignIn();
+        session.deliver(null);
+        return;
+      }
+      const { error } = await client.auth.signOut({ scope: "local" });
+      if (!error) return;
+      // The Auth service could not be told (offline, or it failed). This device's sign-in ends anyway:
+      // with the stored session gone, a second sign-out makes no request and emits SIGNED_OUT.
+      await session.forgetStoredSignIn();
+      const again = await client.auth.signOut({ scope: "local" });
+      if (again.error) throw failure(again.error);
+    },
+
+    async loadProfile(userId) {
+      await session.checkSignIn();
+      const { data, error } = await client.from("users").select("*").eq("id", userId).single().retry(false);
+      if (error) throw failure(error);
+      return parseProfile(data);
+    },
+  };
+}
