@@ -13,7 +13,7 @@ import { openPostgres } from "./db/postgres.ts";
 import { readDotenv } from "./functions/dotenv.ts";
 import { FunctionsHost } from "./functions/host.ts";
 import { AuthError, authErrorResponse } from "./auth/errors.ts";
-import { bufferBody, DEFAULT_BODY_LIMITS, json, preflight, withCors, type BodyLimits } from "./http.ts";
+import { bufferBody, DEFAULT_BODY_LIMITS, json, localOnly, preflight, withCors, type BodyLimits } from "./http.ts";
 import { deriveKeys, KeyRing, KeyError } from "./keys.ts";
 import { migrate, resetDatabase } from "./migrate.ts";
 import { RestService } from "./rest/handler.ts";
@@ -213,6 +213,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     const m = /^\/(auth|rest|functions|storage)\/v1(\/.*)?$/.exec(u.pathname);
     const service = m?.[1];
     const rest_ = m?.[2] ?? "";
+    if (u.pathname === "/__local" || u.pathname.startsWith("/__local/")) return localOnly(req, () => localRoute(req, u));
     if (service === "functions") return functions.handle(req, rest_);
     if (req.method.toUpperCase() === "OPTIONS") return preflight(req);
     // The gateway's storage route checks no API key: public files load with no headers at all.
@@ -238,14 +239,19 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
       }
       return withCors(service === "auth" ? await auth.handle(forwarded, rest_ || "/") : await rest.handle(forwarded, rest_));
     }
+    return withCors(json(404, { message: "no Route matched with those values" }));
+  };
+
+  /** The developer's own tools (the SMS inbox): answered only through `localOnly`. */
+  const localRoute = async (req: Request, u: URL): Promise<Response> => {
     if (u.pathname === "/__local/sms" && req.method.toUpperCase() === "GET") {
       // A `+` in a query string arrives as a space; formatPhone drops both.
       const phone = formatPhone(u.searchParams.get("phone") ?? "");
-      if (!/^[1-9][0-9]{1,14}$/.test(phone)) return withCors(json(400, { message: "phone must be an E.164 number such as +8801712345678" }));
+      if (!/^[1-9][0-9]{1,14}$/.test(phone)) return json(400, { message: "phone must be an E.164 number such as +8801712345678" });
       const sms = inbox.get(phone);
-      return withCors(sms ? json(200, sms) : json(404, { message: "No code has been sent to this number" }));
+      return sms ? json(200, sms) : json(404, { message: "No code has been sent to this number" });
     }
-    return withCors(json(404, { message: "no Route matched with those values" }));
+    return json(404, { message: "no Route matched with those values" });
   };
 
   let closed = false;

@@ -100,3 +100,40 @@ export async function bufferBody(req: Request, limit: number): Promise<Request |
   }
   return new Request(req.url, { method: req.method, headers: req.headers, body, signal: req.signal });
 }
+
+/** A host name (with an optional port) of this machine's loopback interface: `127.x.y.z`, `localhost`, `[::1]`. */
+const LOOPBACK_HOST = /^(?:127(?:\.(?:25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}|localhost|\[::1\])(?::[0-9]{1,5})?$/i;
+
+export function isLoopbackHost(host: string | null): boolean {
+  return host !== null && LOOPBACK_HOST.test(host.trim());
+}
+
+/** An Origin header naming a page served from this machine's loopback interface. */
+export function isLoopbackOrigin(origin: string): boolean {
+  const m = /^https?:\/\/([^/]+)$/i.exec(origin.trim());
+  return m !== null && isLoopbackHost(m[1] ?? null);
+}
+
+/**
+ * The developer's own tools of the local backend (the SMS inbox): answered only to a request addressed to this
+ * machine by a loopback name (a page on a rebinding domain names its own host) and, when a browser says which
+ * page asks, only to a page of this machine. Never `*`: any other page the developer opens reads nothing.
+ */
+export async function localOnly(req: Request, answer: () => Promise<Response>): Promise<Response> {
+  const origin = req.headers.get("origin");
+  const refused = () =>
+    new Response(JSON.stringify({ message: "The local backend's own tools answer only pages of this machine" }), {
+      status: 403,
+      headers: { "Content-Type": "application/json", Vary: "Origin" },
+    });
+  if (!isLoopbackHost(req.headers.get("host"))) return refused();
+  if (origin !== null && !isLoopbackOrigin(origin)) return refused();
+  const cors: Record<string, string> = origin !== null ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" } : { Vary: "Origin" };
+  if (req.method.toUpperCase() === "OPTIONS") {
+    return new Response(null, { status: 204, headers: { ...cors, "Access-Control-Allow-Methods": "GET, OPTIONS", "Content-Length": "0" } });
+  }
+  const res = await answer();
+  const headers = new Headers(res.headers);
+  for (const [k, v] of Object.entries(cors)) headers.set(k, v);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
