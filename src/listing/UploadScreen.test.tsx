@@ -117,7 +117,7 @@ describe("UploadScreen", () => {
     expect(shownToast()).toBeNull();
 
     // Typing does not take a message away; the next press does.
-    await fill({ length: "60", girth: "70", age: "2", price: "1" });
+    await fill({ length: "60", girth: "70", age: "2", price: "1000" });
     expect(messageUnder("girth")).toBe(REQUIRED);
     await fill({ address: "   ", phone: " " });
     await user.click(submitButton());
@@ -129,6 +129,29 @@ describe("UploadScreen", () => {
     for (const f of Object.keys(LABELS) as Field[]) expect(messageUnder(f)).toBe("");
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
     expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ address: "   ", phone_number: "01712345678" });
+  });
+
+  it.each([
+    ["999", false],
+    ["50000001", false],
+    ["1e-300", false],
+    ["125000.5", false],
+    ["1000", true],
+    ["50000000", true],
+  ])("a price of %s: taken %s, else a complaint under the field and no call", async (price, taken) => {
+    const { user, gateway, fill } = setup();
+    await fill({ ...FILLED, price });
+    await user.click(submitButton());
+    if (taken) {
+      await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
+      expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ asking_price: Number(price) });
+      expect(messageUnder("price")).toBe("");
+    } else {
+      expect(messageUnder("price")).toBe("দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন");
+      expect(gateway.publishListing).not.toHaveBeenCalled();
+      expect(shownToast()).toBeNull();
+      expect(input("price").value).toBe(price);
+    }
   });
 
   it("sends the row's values once, with the estimate, trimmed photo link, untouched address and the phone in its national form", async () => {
@@ -233,7 +256,7 @@ describe("UploadScreen", () => {
     [{ price: "৫০,০০০" }, "দাম একটি সংখ্যা হতে হবে"],
     [{ length: "60,5", age: "দুই" }, "দৈর্ঘ্য একটি সংখ্যা হতে হবে"],
     [{ girth: "0x46", price: "x" }, "বুকের ঘের একটি সংখ্যা হতে হবে"],
-    [{ age: " ", price: "৫০০" }, "বয়স একটি সংখ্যা হতে হবে"],
+    [{ age: " ", price: "৫০০০" }, "বয়স একটি সংখ্যা হতে হবে"],
   ])("a text that is not a number (%j) ends the submission before any call: %s", async (bad, complaint) => {
     const { user, gateway, fill } = setup();
     await fill({ ...FILLED, ...bad });

@@ -10,6 +10,7 @@ import { estimateLiveWeight } from "./liveWeight.ts";
 import { readNumber, trimWhiteSpace } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { DISTRICT_GROUPS, LISTING_BREEDS as BREEDS, STARTING_DISTRICT } from "../lists/choices.ts";
+import { priceComplaint } from "../lists/bounds.ts";
 import { MAX_PHOTOS, photoNames } from "../photos/photoAddress.ts";
 import { PhotoRow, usePhotoDrafts, type PhotoDraft } from "./PhotoRow.tsx";
 import "./listing.css";
@@ -58,12 +59,19 @@ export function UploadScreen() {
     toast.show(message, { look: "plain" });
   }
 
-  /** Each field that fails with its message: a required field that is empty (a text of blanks counts as filled), a contact phone that is no mobile number. */
+  /**
+   * Each field that fails with its message: a required field that is empty (a text of blanks counts as filled), a
+   * price the market does not take, a contact phone that is no mobile number.
+   */
   function _validateForm(): ReadonlyMap<RequiredField, string> {
     const texts: Record<RequiredField, string> = { length: lengthText, girth: girthText, age: ageText, price: priceText, address: addressText, phone: phoneText };
     const failed = new Map<RequiredField, string>();
     for (const f of Object.keys(texts) as RequiredField[]) if (texts[f].length === 0) failed.set(f, REQUIRED);
     if (!failed.has("phone") && readMobileNumber(phoneText) === null) failed.set("phone", NOT_A_MOBILE);
+    // A text that is no number at all is told by the submission as before; a number out of bounds here.
+    const price = readNumber(priceText, "দাম");
+    const complaint = price.ok ? priceComplaint(price.value) : null;
+    if (!failed.has("price") && complaint !== null) failed.set("price", complaint);
     return failed;
   }
 

@@ -149,19 +149,19 @@ describe("MyListingsScreen", () => {
     expect(field).toHaveProperty("value", "85000");
     expect(document.activeElement).toBe(field);
     await user.clear(field);
-    await user.type(field, " 92000.5 ");
+    await user.type(field, " 92000 ");
     await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
     await settle();
-    expect(gateway.setListingPrice).toHaveBeenCalledExactlyOnceWith("listing-1", 92000.5);
-    expect(within(card("৳ 92000.5")).getByText("445 কেজি")).toBeTruthy();
+    expect(gateway.setListingPrice).toHaveBeenCalledExactlyOnceWith("listing-1", 92000);
+    expect(within(card("৳ 92000")).getByText("445 কেজি")).toBeTruthy();
     expect(screen.queryByLabelText("নতুন দাম (টাকা)")).toBeNull();
-    expect(statusOf("৳ 92000.5")).toBe("বন্ধ");
+    expect(statusOf("৳ 92000")).toBe("বন্ধ");
     expect(shownToast()).toEqual({ text: "দাম বদলানো হয়েছে!", look: "plain" });
   });
 
   it.each([
     { typed: "৯২০০০", price: 92000 },
-    { typed: "১২৫০০০.৫", price: 125000.5 },
+    { typed: "১২৫০০০", price: 125000 },
     { typed: "7৫000", price: 75000 },
   ])("a price typed as $typed on a Bengali keyboard is $price", async ({ typed, price }) => {
     const { gateway, user } = await open([own(1, "active")]);
@@ -191,12 +191,15 @@ describe("MyListingsScreen", () => {
     { typed: "আশি হাজার", toast: PRICE_FAILED + "দাম একটি সংখ্যা হতে হবে" },
     { typed: "", toast: PRICE_FAILED + "দাম একটি সংখ্যা হতে হবে" },
     { typed: "৳ 90000", toast: PRICE_FAILED + "দাম একটি সংখ্যা হতে হবে" },
-    { typed: "০", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
-    { typed: "0", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
-    { typed: "-500", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
-    { typed: "NaN", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
-    { typed: "Infinity", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
-    { typed: "1e999", toast: PRICE_FAILED + "দাম ০ টাকার বেশি হতে হবে।" },
+    { typed: "০", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "0", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "-500", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "NaN", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "Infinity", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "1e999", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "999", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "80000.5", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "50000001", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
   ];
   it.each(badPrices)("the price $typed is refused on the phone and nothing is lost", async ({ typed, toast }) => {
     const { gateway, user } = await open([own(1, "active")]);

@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { failureText } from "../services/failureText.ts";
 import { readNumber } from "../services/numberReader.ts";
+import { priceComplaint } from "../lists/bounds.ts";
 import type { ListingStatus, OwnListing } from "../backend/types.ts";
 import { Button, Card, ConfirmDialog, TextField, usePageStack, useToast } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
@@ -13,7 +14,6 @@ import { numberText } from "./numberText.ts";
 const LOAD_FAILED = "আপনার লিস্টিং লোড করতে ব্যর্থ হয়েছে।";
 const STATUS_FAILED = "লিস্টিং বদলাতে সমস্যা হয়েছে: ";
 const PRICE_FAILED = "দাম বদলাতে সমস্যা হয়েছে: ";
-const PRICE_NOT_ABOVE_ZERO = "দাম ০ টাকার বেশি হতে হবে।";
 const PRICE_CHANGED = "দাম বদলানো হয়েছে!";
 const STATUS_CHANGED: Record<ListingStatus, string> = {
   sold: "লিস্টিংটি বিক্রি হয়েছে হিসেবে রাখা হয়েছে!",
@@ -81,8 +81,9 @@ export function MyListingsScreen() {
       return;
     }
     const price = reading.value;
-    if (!Number.isFinite(price) || price <= 0) {
-      _showToast(PRICE_FAILED + PRICE_NOT_ABOVE_ZERO);
+    const complaint = priceComplaint(price);
+    if (complaint !== null) {
+      _showToast(PRICE_FAILED + complaint);
       return;
     }
     void runFor(row.id, "price", async () => {

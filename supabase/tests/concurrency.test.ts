@@ -131,6 +131,79 @@ describe("deduct_contact_quota under concurrency", () => {
   });
 });
 
+describe("deduct_contact_quota while the seller marks the listing sold", () => {
+  /**
+   * The seller's sale as its own transaction on the superuser pool, acting as the seller, which before it commits
+   * looks (as the superuser) for the buyer's unlock: an unlock that lands on this listing must already be
+   * committed by then, or never.
+   */
+  async function sellWatching(sellerId: string, buyerId: string, listingId: string, hold: (c: pg.PoolClient) => Promise<void>): Promise<boolean> {
+    const c = await db.admin.connect();
+    try {
+      await c.query("begin");
+      await c.query(
+        `select set_config('role', 'authenticated', true),
+                set_config('request.jwt.claims', json_build_object('sub', $1::text, 'role', 'authenticated', 'session_id', $1::text)::text, true)`,
+        [sellerId],
+      );
+      await c.query("select public.set_listing_status(listing_id => $1, status => 'sold')", [listingId]);
+      await c.query("reset role");
+      await hold(c);
+      const seen = await c.query("select 1 from public.contact_views where buyer_id = $1 and listing_id = $2", [buyerId, listingId]);
+      await c.query("commit");
+      return seen.rowCount === 1;
+    } catch (e: unknown) {
+      await c.query("rollback").catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  it("a reveal begun while the sale is uncommitted waits for it and charges nothing", async () => {
+    const seller = await createUser(db);
+    const buyer = await createUser(db, { balance: 1 });
+    const listing = await createListing(db, seller.id);
+    let reveal: Promise<boolean | undefined> | undefined;
+    await sellWatching(seller.id, buyer.id, listing, async () => {
+      reveal = revealAs(buyer.id, listing);
+      // The reveal is inside the database, waiting on the sale's lock of the listing, before the sale commits.
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const r = await db.admin.query<{ n: string }>(
+          "select count(*) as n from pg_stat_activity where datname = current_database() and usename = 'authenticator' and wait_event_type = 'Lock'",
+        );
+        if (Number(r.rows[0]?.n) >= 1) break;
+        if (Date.now() > deadline) throw new Error("the reveal never waited on the sale");
+        await new Promise((res) => setTimeout(res, 10));
+      }
+    });
+    expect(await reveal).toBe(false);
+    expect((await wallet(db, buyer.id))?.quota_balance).toBe(1);
+    expect(await contactViewCount(db, buyer.id, listing)).toBe(0);
+  });
+
+  it("over 100 trials of a reveal racing the sale, a charge always commits before the sale or not at all", async () => {
+    for (let trial = 0; trial < 100; trial += 1) {
+      const seller = await createUser(db);
+      const buyer = await createUser(db, { balance: 1 });
+      const listing = await createListing(db, seller.id);
+      // The two start together; the sale holds its lock a moment, so a reveal that read the old status runs into it.
+      const [revealed, saleSawUnlock] = await Promise.all([
+        new Promise((res) => setTimeout(res, trial % 3)).then(() => revealAs(buyer.id, listing)),
+        sellWatching(seller.id, buyer.id, listing, async (c) => {
+          await c.query("select pg_sleep(0.005)");
+        }),
+      ]);
+      const charged = (await wallet(db, buyer.id))?.quota_balance === 0;
+      const unlocked = (await contactViewCount(db, buyer.id, listing)) === 1;
+      expect({ trial, revealed, charged, unlocked }).toEqual({ trial, revealed: charged, charged, unlocked: charged });
+      // Charged only by an unlock the sale already saw committed.
+      expect({ trial, charged, saleSawUnlock }).toEqual({ trial, charged, saleSawUnlock: charged });
+    }
+  });
+});
+
 describe("claim_free_quota under concurrency", () => {
   it("20 simultaneous claims by one user: exactly one true", async () => {
     const u = await createUser(db, { balance: 4 });

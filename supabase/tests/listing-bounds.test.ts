@@ -102,8 +102,8 @@ describe("publish_listing takes what a seller honestly types", () => {
     ["a tiny calf whose estimate is 0", { length_inch: 1.5, girth_inch: 2 }],
     ["a newborn, age 0", { age: 0 }],
     ["the oldest cow, 40 years", { age: 40 }],
-    ["a price of one paisa", { asking_price: 0.01 }],
-    ["the highest price", { asking_price: 1_000_000_000 }],
+    ["the lowest price, ৳ 1,000", { asking_price: 1000 }],
+    ["the highest price, ৳ 5,00,00,000", { asking_price: 50_000_000 }],
     ["an address with blanks around it", { address: "  গ্রাম: দুলাই ,  সুজানগর  " }],
     ["an address of 200 characters", { address: "ক".repeat(200) }],
     ["a phone with blanks around it", { phone_number: " 01711 000111 " }],
@@ -126,7 +126,7 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
   const LENGTH = "দৈর্ঘ্য 0-এর বেশি এবং 200 ইঞ্চির মধ্যে হতে হবে";
   const GIRTH = "বুকের ঘের 0-এর বেশি এবং 200 ইঞ্চির মধ্যে হতে হবে";
   const AGE = "বয়স 0 থেকে 40 বছরের মধ্যে হতে হবে";
-  const PRICE = "দাম 0-এর বেশি এবং 1000000000 টাকার মধ্যে হতে হবে";
+  const PRICE = "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন";
   const ESTIMATE = "ওজনের হিসাব মেলেনি: দৈর্ঘ্য ও বুকের ঘের আবার লিখুন";
   const BREED = "জাত তালিকা থেকে বেছে নিন";
   const DISTRICT = "জেলা তালিকা থেকে বেছে নিন";
@@ -159,7 +159,14 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
     ["an age over 40", { age: 40.5 }, AGE],
     ["a price of −1e300", { asking_price: -1e300 }, PRICE],
     ["a price of 0", { asking_price: 0 }, PRICE],
+    ["a price of 1e-300", { asking_price: 1e-300 }, PRICE],
+    ["a price of one paisa", { asking_price: 0.01 }, PRICE],
+    ["a price of ৳ 999", { asking_price: 999 }, PRICE],
+    ["a price with paisa", { asking_price: 125000.5 }, PRICE],
+    ["a price one taka over ৳ 5,00,00,000", { asking_price: 50_000_001 }, PRICE],
     ["a price over a billion", { asking_price: 1_000_000_001 }, PRICE],
+    ["a NaN price", { asking_price: "NaN" }, PRICE],
+    ["an infinite price", { asking_price: "Infinity" }, PRICE],
     ["a weight of −9e18 and a meat minimum of 9e18", { estimated_weight_kg: "-9000000000000000000", estimated_meat_min_kg: "9000000000000000000" }, ESTIMATE],
     ["a weight one kilogram off", { estimated_weight_kg: 446 }, ESTIMATE],
     ["meat figures swapped", { estimated_meat_min_kg: 289, estimated_meat_max_kg: 245 }, ESTIMATE],
@@ -193,17 +200,21 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
 });
 
 describe("a seller's later price change keeps the bound", () => {
-  it("a price over a billion is refused in Bengali and the listing keeps its price", async () => {
+  it("a price outside ৳ 1,000 – 5,00,00,000 or with paisa is refused in Bengali and the listing keeps its price", async () => {
     const seller = await createUser(db, { balance: 1 });
     expect(await publishListing(db, user(seller.id), honest)).toBe(true);
     const id = (await db.admin.query<{ id: string }>("select id from public.cattle_listings where seller_id = $1", [seller.id])).rows[0]?.id;
     const change = (price: number) =>
       db.as(user(seller.id), (c) => c.query("select public.set_listing_price(listing_id => $1, asking_price => $2)", [id, price]));
-    const err = await pgError(change(1_000_000_001));
-    expect([err.code, err.message]).toEqual(["22023", "দাম 0-এর বেশি এবং 1000000000 টাকার মধ্যে হতে হবে"]);
-    await change(1_000_000_000);
+    for (const price of [50_000_001, 1e-300, 999, 1000.5]) {
+      const err = await pgError(change(price));
+      expect([err.code, err.message]).toEqual(["22023", "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন"]);
+    }
+    const before = await db.admin.query<{ asking_price: number }>("select asking_price from public.cattle_listings where id = $1", [id]);
+    expect(before.rows).toEqual([{ asking_price: 125000 }]);
+    await change(50_000_000);
     const stored = await db.admin.query<{ asking_price: number }>("select asking_price from public.cattle_listings where id = $1", [id]);
-    expect(stored.rows).toEqual([{ asking_price: 1_000_000_000 }]);
+    expect(stored.rows).toEqual([{ asking_price: 50_000_000 }]);
   });
 });
 
@@ -249,6 +260,9 @@ describe("the table holds the same bounds for rows written any other way", () =>
     ["a huge girth", { girth_inch: 1e6 }, "cattle_listings_girth_check"],
     ["an age of 41", { age: 41 }, "cattle_listings_age_check"],
     ["a negative price", { asking_price: -1 }, "cattle_listings_price_check"],
+    ["a price of 1e-300", { asking_price: 1e-300 }, "cattle_listings_price_check"],
+    ["a price with paisa", { asking_price: 1500.25 }, "cattle_listings_price_check"],
+    ["a price over ৳ 5,00,00,000", { asking_price: 50_000_001 }, "cattle_listings_price_check"],
     ["a made-up estimate", { estimated_weight_kg: -9e18 }, "cattle_listings_estimate_check"],
     ["markup for a breed", { breed: "<b>x</b>" }, "cattle_listings_breed_check"],
     ["an unknown district", { district: "Atlantis" }, "cattle_listings_district_check"],

@@ -206,7 +206,7 @@ describe("set_listing_status", () => {
 });
 
 describe("set_listing_price", () => {
-  it.each([1, 0.5, 125000.75, 1e9])("the seller sets %s; the estimates and measurements stay", async (price) => {
+  it.each([1000, 125000, 50_000_000])("the seller sets %s; the estimates and measurements stay", async (price) => {
     const seller = await createUser(db);
     const listing = await createListing(db, seller.id, { status: "inactive" });
     await setPrice(user(seller.id), listing, price);
@@ -221,13 +221,14 @@ describe("set_listing_price", () => {
     });
   });
 
-  const badPrices = [0, -0, -1, -125000, "NaN", "Infinity", "-Infinity", null];
+  const badPrices = [0, -0, -1, -125000, 1e-300, 0.5, 999, 125000.75, 50_000_001, 1e9, "NaN", "Infinity", "-Infinity", null];
   it.each(badPrices)("a bad price %s is a clear error and changes nothing", async (price) => {
     const seller = await createUser(db);
     const listing = await createListing(db, seller.id);
     const err = await pgError(setPrice(user(seller.id), listing, price));
     expect(err.code).toBe("22023");
-    expect(err.message).toBe("asking_price must be a finite number above 0");
+    expect(err.message).toBe("দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন");
+    expect(err.detail).toBe("asking_price must be a whole number from 1000 to 50000000");
     expect((await stored(listing))?.asking_price).toBe(85000);
   });
 

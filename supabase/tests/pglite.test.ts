@@ -16,10 +16,10 @@ afterAll(async () => {
   await db?.close();
 });
 
-/** One transaction as PostgREST runs it: role and claims set transaction-locally. */
+/** One transaction as PostgREST runs it: role and claims set transaction-locally (a user's session id is their own id). */
 async function as<T>(role: string, sub: string | null, sql: string, params: unknown[] = []): Promise<T[]> {
   return db.transaction(async (tx) => {
-    const claims = JSON.stringify(sub ? { role, sub } : { role });
+    const claims = JSON.stringify(sub ? { role, sub, session_id: sub } : { role });
     await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, claims]);
     return (await tx.query<T>(sql, params)).rows;
   });
@@ -37,6 +37,7 @@ describe("PGlite", () => {
   it("a new user's wallet, a claim, a publish and a reveal run as they do on PostgreSQL", async () => {
     const id = "0b5e0000-0000-4000-8000-000000000001";
     await db.query("insert into auth.users (id, email) values ($1, 'pglite@test.tavrel.invalid')", [id]);
+    await db.query("insert into auth.sessions (id, user_id) values ($1, $1)", [id]);
     // The profile row the phone sign-in writes: without it the procedures refuse (below).
     await db.query("insert into public.users (id, phone_number) values ($1, '+8801555000001')", [id]);
     const listing = (await db.query<{ id: string }>("select id from public.cattle_listings where status = 'active' limit 1")).rows[0]?.id;
@@ -59,6 +60,7 @@ describe("PGlite", () => {
   it("refuses an Auth user without a profile row, and counts assistant questions up to the limit", async () => {
     const outsider = "0b5e0000-0000-4000-8000-000000000002";
     await db.query("insert into auth.users (id, email) values ($1, 'outsider@test.tavrel.invalid')", [outsider]);
+    await db.query("insert into auth.sessions (id, user_id) values ($1, $1)", [outsider]);
     await expect(as("authenticated", outsider, "select public.claim_free_quota() as r")).rejects.toThrow(/^no account: /);
     const count = (asker: string) => as<{ r: string }>("service_role", null, "select public.count_assistant_question(asker => $1, daily_limit => 2) as r", [asker]);
     expect(await count(outsider)).toEqual([{ r: "no_account" }]);

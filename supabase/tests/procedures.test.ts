@@ -248,7 +248,7 @@ describe("publish_listing", () => {
     { name: "two-dimensional images", patch: { images: [["a"], ["b"]] }, detail: /images must be a list of 1 to 5/ },
     { name: "NaN length", patch: { length_inch: "NaN" }, detail: /length_inch must be above 0 and at most 200/ },
     { name: "infinite girth", patch: { girth_inch: Infinity }, detail: /girth_inch must be above 0 and at most 200/ },
-    { name: "negative infinite price", patch: { asking_price: -Infinity }, detail: /asking_price must be above 0/ },
+    { name: "negative infinite price", patch: { asking_price: -Infinity }, detail: /asking_price must be a whole number from 1000 to 50000000/ },
     { name: "null age", patch: { age: null }, detail: /age must be from 0 to 40/ },
     { name: "null weight", patch: { estimated_weight_kg: null }, detail: /must be the estimate for this length and girth/ },
     { name: "null meat minimum", patch: { estimated_meat_min_kg: null }, detail: /must be the estimate for this length and girth/ },

@@ -24,13 +24,17 @@ export function readSql(path: string): string {
   return readFileSync(path, "utf8");
 }
 
-/** Who a request comes from: the anon key alone, or a signed-in user (optionally with claims lacking `sub`). */
-export type Caller = { role: "anon" } | { role: "authenticated"; sub: string | null } | { role: "service_role" };
+/**
+ * Who a request comes from: the anon key alone, or a signed-in user (optionally with claims lacking `sub`) whose
+ * token names its Auth session (`session_id`; none when null).
+ */
+export type Caller = { role: "anon" } | { role: "authenticated"; sub: string | null; session?: string | null } | { role: "service_role" };
 
 export const anon: Caller = { role: "anon" };
 export const serviceRole: Caller = { role: "service_role" };
-export function user(sub: string): Caller {
-  return { role: "authenticated", sub };
+/** A signed-in user; by default with the session `createUser` opened for them (its id is the user's own). */
+export function user(sub: string, session: string | null = sub): Caller {
+  return { role: "authenticated", sub, session };
 }
 
 function claimsFor(caller: Caller): Record<string, unknown> {
@@ -38,6 +42,7 @@ function claimsFor(caller: Caller): Record<string, unknown> {
   if (caller.role === "authenticated") {
     const claims: Record<string, unknown> = { role: "authenticated", aud: "authenticated", iat: now, exp: now + 3600 };
     if (caller.sub !== null) claims.sub = caller.sub;
+    if (caller.sub !== null && caller.session !== null) claims.session_id = caller.session ?? caller.sub;
     return claims;
   }
   return { role: caller.role, iss: "supabase", iat: now, exp: now + 3600 };
@@ -174,7 +179,10 @@ export async function pgError(p: Promise<unknown>): Promise<{ code: string; mess
 
 let phoneCounter = 0;
 
-/** A new Auth user (the wallet trigger gives them a wallet) with a profile; optionally a starting balance. */
+/**
+ * A new Auth user (the wallet trigger gives them a wallet) with a profile and one signed-in session, whose id is
+ * the user's own (so `user(id)` acts in it); optionally a starting balance.
+ */
 export async function createUser(db: TestDatabase, opts: { balance?: number; profile?: boolean } = {}): Promise<{ id: string; phone: string }> {
   const id = randomUUID();
   phoneCounter += 1;
@@ -184,11 +192,21 @@ export async function createUser(db: TestDatabase, opts: { balance?: number; pro
      values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, now(), '{"provider":"email"}', '{}', now(), now())`,
     [id, `${id}@test.tavrel.invalid`],
   );
+  await openSession(db, id, id);
   if (opts.profile !== false) {
     await db.admin.query("insert into public.users (id, phone_number, name) values ($1, $2, $3)", [id, phone, "পরীক্ষা"]);
   }
   if (opts.balance !== undefined) await setBalance(db, id, opts.balance);
   return { id, phone };
+}
+
+/** A session of the user as the Auth service records one at a sign-in. */
+export async function openSession(db: TestDatabase, userId: string, sessionId: string = randomUUID()): Promise<string> {
+  await db.admin.query(
+    "insert into auth.sessions (id, user_id, created_at, updated_at, aal, refreshed_at) values ($1, $2, now(), now(), 'aal1', now())",
+    [sessionId, userId],
+  );
+  return sessionId;
 }
 
 export async function setBalance(db: TestDatabase, userId: string, balance: number): Promise<void> {
