@@ -349,13 +349,13 @@ describe("SupabaseGateway against the local backend", () => {
       expect([patch.status, ((await patch.json()) as { code: string }).code]).toEqual([403, "42501"]);
     }
 
-    await seller.gateway.setListingPrice(id, 99000.5);
+    await seller.gateway.setListingPrice(id, 99000);
     await seller.gateway.setListingStatus(id, "sold");
     await expect(seller.gateway.setListingStatus(id, "active")).rejects.toThrow("a sold listing stays sold");
-    await expect(seller.gateway.setListingPrice(id, 0)).rejects.toThrow("asking_price must be a finite number above 0");
-    expect((await seller.gateway.myListings()).map((l) => [l.status, l.asking_price])).toEqual([["sold", 99000.5]]);
+    await expect(seller.gateway.setListingPrice(id, 0)).rejects.toThrow("দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন");
+    expect((await seller.gateway.myListings()).map((l) => [l.status, l.asking_price])).toEqual([["sold", 99000]]);
     const [unlocked] = await buyer.gateway.myUnlockedContacts();
-    expect(unlocked).toMatchObject({ id, status: "sold", asking_price: 99000.5, phone_number: "01812-345678" });
+    expect(unlocked).toMatchObject({ id, status: "sold", asking_price: 99000, phone_number: "01812-345678" });
     expect(await feedIds()).not.toContain(id);
   }, 30_000);
 
