@@ -133,7 +133,7 @@ test("the seller sees their own contact at once, without paying", async ({ page 
   const phone = await signUpNewUser(page, "বিক্রেতা");
   // A breed of the form's list (the backend takes no other) and a price no other listing has.
   const breed = "ব্রাহমা";
-  const price = randomInt(10_000_000, 99_999_999);
+  const price = randomInt(10_000_000, 50_000_000);
   const listing = {
     id: randomUUID(),
     seller_id: await userIdFor(phone),
