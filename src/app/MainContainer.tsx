@@ -1,6 +1,6 @@
 // The tab shell: title bar with logo and quota badge, the selected tab's page, and the bottom tab bar.
 import { Component, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
-import { useAlive, useGateway } from "../services/context.tsx";
+import { useAlive, useGateway, useStartOnce } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { WalletContext, type WalletState } from "../services/wallet.tsx";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
@@ -105,9 +105,7 @@ export function MainContainer() {
     }
   }, [gateway, alive]);
 
-  useEffect(() => {
-    void _loadWallet();
-  }, [_loadWallet]);
+  useStartOnce(_loadWallet);
 
   // Toasts sit under the title bar while the shell is shown, clear of the badge.
   useEffect(() => {

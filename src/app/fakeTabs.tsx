@@ -1,5 +1,5 @@
 // Stand-ins for the five tab pages in the shell's component tests: each counts its creations and holds a typed text.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 
 export const tabMounts: Record<string, number> = {};
 
@@ -10,7 +10,11 @@ export function resetTabMounts(): void {
 export function fakeTab(name: string) {
   return function FakeTab({ onQuotaChanged }: { onQuotaChanged?: () => void }) {
     const [text, setText] = useState("");
+    // Counted once per page made: strict mode sets an effect up twice on the same page.
+    const counted = useRef(false);
     useEffect(() => {
+      if (counted.current) return;
+      counted.current = true;
       tabMounts[name] = (tabMounts[name] ?? 0) + 1;
     }, []);
     return (

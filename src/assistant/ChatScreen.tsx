@@ -85,20 +85,28 @@ export function ChatScreen() {
   const pendingFrame = useRef(0);
   const stopScroll = useRef<() => void>(() => {});
   const listeningNow = useRef<Listening | null>(null);
-  // Every request of this page: they stop when it goes.
-  const requests = useRef(new AbortController());
+  // Every request of this page: they stop when it goes. Made by the effect that ends it, so that a page set
+  // up again (as strict mode does once on mount) asks with a live signal, never with the one it aborted.
+  const requests = useRef<AbortController | null>(null);
+  // The photo on screen now, for a photo chosen later to give its address back.
+  const photoShown = useRef(photo);
+  photoShown.current = photo;
 
   useEffect(() => {
+    const controller = new AbortController();
+    requests.current = controller;
     const stopSpeaking = () => speechSynthesisOrNull()?.cancel();
     window.addEventListener("pagehide", stopSpeaking);
     return () => {
       cancelAnimationFrame(pendingFrame.current);
       stopScroll.current();
-      requests.current.abort();
+      controller.abort();
+      if (requests.current === controller) requests.current = null;
       listeningNow.current?.abort();
       window.removeEventListener("pagehide", stopSpeaking);
       stopSpeaking();
       for (const url of photoUrls.current) URL.revokeObjectURL(url);
+      photoUrls.current.clear();
     };
   }, []);
 
@@ -136,6 +144,8 @@ export function ChatScreen() {
     const sent = photo;
     setMessages((shown) => [...shown, chatMessage(text, true, { photoUrl: sent?.url ?? null })]);
     setQuestion("");
+    // The sent photo's address now belongs to its bubble.
+    photoShown.current = null;
     setPhoto(null);
     setAwaitingReply(true);
     _scrollToBottom();
@@ -152,7 +162,8 @@ export function ChatScreen() {
       _scrollToBottom();
     };
     try {
-      for await (const reply of gateway.askAssistant(text, { ...(sent ? { photo: sent.blob } : {}), signal: requests.current.signal })) {
+      const signal = requests.current?.signal ?? AbortSignal.abort();
+      for await (const reply of gateway.askAssistant(text, { ...(sent ? { photo: sent.blob } : {}), signal })) {
         const piece = readAnswer(reply);
         if (!alive.current) return;
         replies += 1;
@@ -183,10 +194,11 @@ export function ChatScreen() {
       if (!alive.current) return;
       const url = URL.createObjectURL(small.blob);
       photoUrls.current.add(url);
-      setPhoto((earlier) => {
-        if (earlier) _dropPhotoUrl(earlier.url);
-        return { blob: small.blob, url };
-      });
+      // Given back here, not in a state update: React may run an update twice.
+      const earlier = photoShown.current;
+      if (earlier) _dropPhotoUrl(earlier.url);
+      photoShown.current = { blob: small.blob, url };
+      setPhoto(photoShown.current);
     } catch (e) {
       if (!alive.current) return;
       toast.show(e instanceof ImageShrinkError ? PHOTO_NOT_IMAGE : PHOTO_FAILED);
@@ -202,6 +214,7 @@ export function ChatScreen() {
 
   function _removePhoto() {
     if (photo) _dropPhotoUrl(photo.url);
+    photoShown.current = null;
     setPhoto(null);
   }
 

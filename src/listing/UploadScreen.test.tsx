@@ -341,7 +341,10 @@ describe("UploadScreen", () => {
     expect(panel()).toEqual(["445 কেজি", "245\u2013289 কেজি"]);
 
     await user.clear(input("girth"));
-    expect(estimator.mock.calls.length).toBe(calls + 1);
+    // Computed again, for the new values only (strict mode renders each change twice, so not counted).
+    const since = estimator.mock.calls.slice(calls);
+    expect(since.length).toBeGreaterThan(0);
+    expect(since.every((args) => JSON.stringify(args) === JSON.stringify(["60", ""]))).toBe(true);
     expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
   });
 });

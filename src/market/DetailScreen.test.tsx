@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { ListingContact } from "../backend/types.ts";
 import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
@@ -43,9 +43,13 @@ const isUnlocked = () => screen.queryByText("মোবাইল নম্বর"
 /** Opens the detail page as the feed does: pushed on the page stack over an underlying page. */
 function Opener({ onReady }: { onReady: (pop: () => void) => void }) {
   const pages = usePageStack();
+  // Once per opener, as a tap opens it: strict mode sets the effect up twice.
+  const opened = useRef(false);
   useEffect(() => {
-    pages.push(<DetailScreen listing={row} />);
     onReady(pages.pop);
+    if (opened.current) return;
+    opened.current = true;
+    pages.push(<DetailScreen listing={row} />);
   }, [pages, onReady]);
   return <p>feed</p>;
 }

@@ -1,7 +1,7 @@
 // The market feed: every active listing, newest first, narrowed by a search text, a breed and a district, read page by page as it scrolls.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { VirtualList } from "../ui/VirtualList.tsx";
-import { useAlive, useGateway } from "../services/context.tsx";
+import { useAlive, useGateway, useStartOnce } from "../services/context.tsx";
 import type { FeedCursor, FeedQuery } from "../backend/BackendGateway.ts";
 import type { CattleListing } from "../backend/types.ts";
 import { Select, Spinner, TextField, usePageStack, useToast } from "../ui/index.ts";
@@ -110,9 +110,7 @@ export function HomeScreen() {
     setIsLoadingMore(false);
   }, [gateway, alive, _showToast, pageSize]);
 
-  useEffect(() => {
-    void _fetchListings();
-  }, [_fetchListings]);
+  useStartOnce(_fetchListings);
 
   const onSearchChange = (text: string) => {
     filters.current = { ...filters.current, search: text };

@@ -1,7 +1,7 @@
 // The seller's own listings: what each card shows and offers, the sold question, taking down and putting back, the price editor.
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListingStatus, OwnListing } from "../backend/types.ts";
 import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
@@ -246,9 +246,13 @@ describe("MyListingsScreen", () => {
     let pop = () => {};
     function Opener() {
       const pages = usePageStack();
+      // Once per opener, as a tap opens it: strict mode sets the effect up twice.
+      const opened = useRef(false);
       useEffect(() => {
-        pages.push(<MyListingsScreen />);
         pop = pages.pop;
+        if (opened.current) return;
+        opened.current = true;
+        pages.push(<MyListingsScreen />);
       }, [pages]);
       return <p>profile</p>;
     }

@@ -40,3 +40,17 @@ export function useAlive(): { readonly current: boolean } {
   }, []);
   return alive;
 }
+
+/**
+ * Runs `start` once the page shows, and again each time `start` itself changes (a new gateway, say), but
+ * once for each: strict mode's extra set-up of an effect on mount does not send the same request twice.
+ * The work started stays the page's own; what it does on an answer checks `useAlive`.
+ */
+export function useStartOnce(start: () => unknown): void {
+  const started = useRef<(() => unknown) | null>(null);
+  useEffect(() => {
+    if (started.current === start) return;
+    started.current = start;
+    void start();
+  }, [start]);
+}

@@ -27,11 +27,9 @@ export function PageStack({ children }: { children: ReactNode }) {
       setEntries((list) => list.slice(0, -1));
     };
     window.addEventListener("popstate", onPopState);
-    return () => {
-      window.removeEventListener("popstate", onPopState);
-      // Pages left open when the stack goes (e.g. signed out): drop their history entries' meaning.
-      depth.current = 0;
-    };
+    // The depth stays as it is: strict mode sets this up again over the same pages, and a stack that
+    // really goes (signed out) takes its count with it, so its pages' history entries mean nothing to the next.
+    return () => window.removeEventListener("popstate", onPopState);
   }, []);
 
   const push = useCallback((page: ReactNode) => {

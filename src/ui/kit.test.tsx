@@ -1,4 +1,5 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
+import { renderStrict } from "../../tests/support/renderStrict.tsx";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useState } from "react";
@@ -7,7 +8,7 @@ import { Button, PageStack, STANDARD_TOAST_MS, TextField, ToastProvider, usePage
 describe("Button", () => {
   it("while busy is disabled and shows the spinner in place of its label", async () => {
     const onClick = vi.fn();
-    const { rerender } = render(
+    const { rerender } = renderStrict(
       <Button onClick={onClick} busy busyLabel="পাঠানো হচ্ছে">
         এগিয়ে যান
       </Button>,
@@ -32,7 +33,7 @@ describe("TextField", () => {
       const [v, setV] = useState("");
       return <TextField label="কোড" prefix="+880 " value={v} onValueChange={setV} maxLength={6} counter />;
     }
-    render(<Field />);
+    renderStrict(<Field />);
     const input = screen.getByLabelText("কোড");
     await userEvent.type(input, "12345678");
     expect(input).toHaveProperty("value", "123456");
@@ -51,7 +52,7 @@ describe("Toast", () => {
 
   it("shows one toast at a time in its look, for the standard time unless told otherwise", () => {
     vi.useFakeTimers();
-    render(
+    renderStrict(
       <ToastProvider>
         <Shower text="first" look="error" />
         <Shower text="second" look="success" durationMs={STANDARD_TOAST_MS * 2} />
@@ -95,7 +96,7 @@ describe("PageStack", () => {
   }
 
   it("covers the page under it and closes through the history, as the back button does", async () => {
-    render(
+    renderStrict(
       <PageStack>
         <Opener />
       </PageStack>,

@@ -1,10 +1,11 @@
-// Renders a page inside the app's providers (settings, gateway, toasts, page stack) for component tests.
-import { render, type RenderResult } from "@testing-library/react";
+// Renders a page inside the app's providers (settings, gateway, toasts, page stack) and <StrictMode>, for component tests.
+import type { RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AppServices } from "../../src/services/context.tsx";
 import type { AppSettings } from "../../src/app/settings.ts";
 import { PageStack, ToastProvider } from "../../src/ui/index.ts";
 import { fakeGateway, type FakeGateway } from "./fakeGateway.ts";
+import { renderStrict } from "./renderStrict.tsx";
 
 export const testSettings: AppSettings = Object.freeze({
   backendUrl: "https://backend.test",
@@ -15,7 +16,7 @@ export const testSettings: AppSettings = Object.freeze({
 
 export function renderApp(ui: ReactNode, options: { gateway?: FakeGateway; settings?: AppSettings } = {}): RenderResult & { gateway: FakeGateway } {
   const gateway = options.gateway ?? fakeGateway();
-  const result = render(
+  const result = renderStrict(
     <AppServices settings={options.settings ?? testSettings} gateway={gateway}>
       <ToastProvider>
         <PageStack>{ui}</PageStack>
