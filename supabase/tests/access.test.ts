@@ -75,7 +75,8 @@ describe("cattle_listings", () => {
   it.each([
     { who: "anon", expected: "active only" },
     { who: "stranger", expected: "active only" },
-    { who: "seller", expected: "active and sold" },
+    // The market is the same for its seller: their own listings in every state come through my_listings().
+    { who: "seller", expected: "active only" },
   ] as const)("$who sees the seller's listings: $expected", async ({ who, expected }) => {
     const caller = who === "anon" ? anon : user(who === "seller" ? seller.id : stranger.id);
     const seen = await rows<{ id: string }>(caller, `select ${feedColumns} from public.cattle_listings where id = any ($1)`, [

@@ -246,6 +246,90 @@ describe("publish_listing under concurrency", () => {
   });
 });
 
+describe("the cap of 20 listings in the market under concurrency", () => {
+  const CAP_TEXT = "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।";
+
+  /** A call's answer, or the message it was refused with. */
+  const settle = (p: Promise<unknown>) => p.then((r) => r, (e: unknown) => (e instanceof Error ? e.message : String(e)));
+
+  const publishAs = (sellerId: string) =>
+    settle(
+      db.as(user(sellerId), async (c) =>
+        (
+          await c.query<{ r: boolean }>(
+            `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
+               estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
+               district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => '01711000999') as r`,
+            [["https://example.org/cattle-2.jpg"]],
+          )
+        ).rows[0]?.r,
+      ),
+    );
+
+  const renewAs = (sellerId: string, listingId: string) =>
+    settle(db.as(user(sellerId), async (c) => (await c.query("select public.renew_listing(listing_id => $1)", [listingId])).rowCount === 1));
+
+  const inMarket = async (sellerId: string) =>
+    Number(
+      (
+        await db.admin.query<{ n: string }>(
+          "select count(*) as n from public.cattle_listings where seller_id = $1 and status = 'active' and expires_at > now()",
+          [sellerId],
+        )
+      ).rows[0]?.n,
+    );
+
+  it.each([
+    { already: 18, publishes: 10, renewals: 0 },
+    { already: 19, publishes: 6, renewals: 3 },
+    { already: 0, publishes: 30, renewals: 0 },
+  ])(
+    "a seller with $already in the market: $publishes publishes and $renewals renewals at once never pass 20, and only the listed ones pay",
+    async ({ already, publishes, renewals }) => {
+      const seller = await createUser(db, { balance: 40 });
+      for (let i = 0; i < already; i += 1) await createListing(db, seller.id);
+      const expired: string[] = [];
+      for (let i = 0; i < renewals; i += 1) {
+        const id = await createListing(db, seller.id);
+        await db.admin.query("update public.cattle_listings set expires_at = now() - interval '1 day' where id = $1", [id]);
+        expired.push(id);
+      }
+
+      const results = await race(lockWallet, [seller.id], [
+        ...Array.from({ length: publishes }, () => () => publishAs(seller.id)),
+        ...expired.map((id) => () => renewAs(seller.id, id)),
+      ]);
+
+      const room = 20 - already;
+      expect(results.filter((r) => r === true).length).toBe(Math.min(room, publishes + renewals));
+      expect(results.filter((r) => r === CAP_TEXT).length).toBe(Math.max(0, publishes + renewals - room));
+      expect(await inMarket(seller.id)).toBe(20);
+      const published = results.slice(0, publishes).filter((r) => r === true).length;
+      expect((await wallet(db, seller.id))?.quota_balance).toBe(40 - published);
+    },
+  );
+});
+
+describe("report_listing under concurrency", () => {
+  it.each([3, 6])("%i accounts reporting one listing at once: every report recorded, the listing hidden", async (reporters) => {
+    const seller = await createUser(db);
+    const listing = await createListing(db, seller.id);
+    const accounts = [];
+    for (let i = 0; i < reporters; i += 1) accounts.push(await createUser(db));
+
+    await race(
+      lockListing,
+      [listing],
+      accounts.map((a) => () => db.as(user(a.id), (c) => c.query("select public.report_listing(listing_id => $1, reason => 'other')", [listing]))),
+    );
+
+    const reports = await db.admin.query("select 1 from public.listing_reports where listing_id = $1", [listing]);
+    expect(reports.rowCount).toBe(reporters);
+    const stored = await db.admin.query("select status from public.cattle_listings where id = $1", [listing]);
+    expect(stored.rows).toEqual([{ status: "hidden" }]);
+  });
+});
+
 describe("count_assistant_question under concurrency", () => {
   it("100 simultaneous questions by one account with a limit of 50: exactly 50 counted", async () => {
     const asker = await createUser(db);

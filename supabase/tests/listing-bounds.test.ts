@@ -86,8 +86,16 @@ describe("the server's fixed lists and estimator", () => {
 describe("publish_listing takes what a seller honestly types", () => {
   it("every breed and every district of the form", async () => {
     const seller = await createUser(db, { balance: LISTING_BREEDS.length + DISTRICTS.length });
-    for (const breed of LISTING_BREEDS) expect(await publishListing(db, user(seller.id), { ...honest, breed })).toBe(true);
-    for (const district of DISTRICTS) expect(await publishListing(db, user(seller.id), { ...honest, district })).toBe(true);
+    // One seller keeps at most 20 listings in the market: each is taken down once it is published.
+    const takeDown = () => db.admin.query("update public.cattle_listings set status = 'inactive' where seller_id = $1", [seller.id]);
+    for (const breed of LISTING_BREEDS) {
+      expect(await publishListing(db, user(seller.id), { ...honest, breed })).toBe(true);
+      await takeDown();
+    }
+    for (const district of DISTRICTS) {
+      expect(await publishListing(db, user(seller.id), { ...honest, district })).toBe(true);
+      await takeDown();
+    }
     expect(await listingCount(seller.id)).toBe(LISTING_BREEDS.length + DISTRICTS.length);
   });
 
@@ -279,7 +287,7 @@ describe("the table holds the same bounds for rows written any other way", () =>
     const constraints = await db.admin.query<{ conname: string }>(
       "select conname from pg_constraint where conrelid = 'public.cattle_listings'::regclass and contype = 'c' order by 1",
     );
-    expect(constraints.rows.length).toBe(10);
+    expect(constraints.rows.length).toBe(11);
     expect(Number((await db.admin.query<{ n: string }>("select count(*) as n from public.cattle_listings")).rows[0]?.n)).toBeGreaterThanOrEqual(30);
     for (const { conname } of constraints.rows) {
       await db.admin.query(`alter table public.cattle_listings validate constraint ${conname}`);

@@ -92,12 +92,21 @@ describe("migrations", () => {
       { fn: "set_listing_price(uuid, double precision)", anon: false, authenticated: true, service_role: false },
       { fn: "own_listing_for_change(uuid, text)", anon: false, authenticated: false, service_role: false },
       { fn: "account_caller(text)", anon: false, authenticated: false, service_role: false },
+      { fn: "report_listing(uuid, text)", anon: false, authenticated: true, service_role: false },
+      { fn: "review_listing(uuid, text)", anon: false, authenticated: false, service_role: true },
+      { fn: "renew_listing(uuid)", anon: false, authenticated: true, service_role: false },
+      { fn: "listing_seller(uuid)", anon: false, authenticated: true, service_role: false },
+      { fn: "check_seller_listing_cap(uuid, uuid)", anon: false, authenticated: false, service_role: false },
+      { fn: "seller_listing_cap()", anon: false, authenticated: false, service_role: false },
+      { fn: "listing_report_limit()", anon: false, authenticated: false, service_role: false },
+      { fn: "listing_reported_enough(uuid)", anon: false, authenticated: false, service_role: false },
       // Pure helpers over their arguments; the table's checks run them for whoever writes a row.
       { fn: "listing_breeds()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_districts()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_images_ok(text[], boolean)", anon: true, authenticated: true, service_role: true },
       { fn: "is_contact_phone(text)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_estimate(double precision, double precision)", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_report_reasons()", anon: true, authenticated: true, service_role: true },
     ];
     it.each(execute)("EXECUTE on $fn", async (row) => {
       const r = await db.admin.query(
@@ -127,7 +136,7 @@ describe("migrations", () => {
         expect(byRole(role).map((c) => c.column_name).sort()).toEqual(
           [
             "age", "asking_price", "breed", "created_at", "district", "estimated_meat_max_kg", "estimated_meat_min_kg",
-            "estimated_weight_kg", "girth_inch", "id", "images", "length_inch", "status",
+            "estimated_weight_kg", "expires_at", "girth_inch", "id", "images", "length_inch", "status",
           ],
         );
       }
@@ -246,7 +255,7 @@ describe("seed", () => {
     const s = seller.rows[0];
     expect(s).toBeDefined();
     const own = await db.as(user(s?.seller_id ?? ""), async (c) =>
-      (await c.query("select id from public.cattle_listings where status <> 'active'")).rows,
+      (await c.query("select id from public.my_listings() where status <> 'active'")).rows,
     );
     expect(own.length).toBe(Number(s?.n));
 

@@ -88,6 +88,7 @@ describe("my_listings", () => {
         "estimated_meat_max_kg",
         "estimated_meat_min_kg",
         "estimated_weight_kg",
+        "expires_at",
         "girth_inch",
         "id",
         "images",
