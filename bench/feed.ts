@@ -180,7 +180,7 @@ async function wholeMarketBytes(backend: BenchBackend): Promise<number> {
   const t = 'public."cattle_listings"';
   const r = await backend.database.query<{ n: string | number }>(
     `select octet_length(coalesce(json_agg(_t), '[]')::text) as n
-       from (select ${LISTING_COLUMNS.map((c) => `${t}."${c}"`).join(", ")} from ${t} where status = 'active' order by created_at desc nulls last) _t`,
+       from (select ${LISTING_COLUMNS.map((c) => `${t}."${c}"`).join(", ")} from ${t} where status = 'active' and expires_at > now() order by created_at desc nulls last) _t`,
   );
   return Number(r.rows[0]?.n);
 }

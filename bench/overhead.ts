@@ -28,14 +28,15 @@ function feedHeaders(key: string): Record<string, string> {
 
 /**
  * The statement the REST layer builds for that request (its JSON built in SQL, capped at the project's
- * max_rows), run directly as the database owner: no HTTP, no role switch, no per-request settings.
+ * max_rows), run directly as the database owner: no HTTP, no role switch, no per-request settings. The owner
+ * passes by the row-level policy, so the statement carries the policy's expiry test itself.
  */
 export function directFeedSql(limit: number | null): { sql: string; params: string[] } {
   const t = 'public."cattle_listings"';
   const cols = LISTING_COLUMNS.map((c) => `${t}."${c}"`).join(", ");
   const lim = limit === null ? "" : " limit $2";
   return {
-    sql: `select count(*)::text as n, coalesce(json_agg(_t), '[]')::text as body from (select ${cols} from ${t} where ${t}."status" = $1 order by ${t}."created_at" desc nulls last${lim}) _t`,
+    sql: `select count(*)::text as n, coalesce(json_agg(_t), '[]')::text as body from (select ${cols} from ${t} where ${t}."status" = $1 and ${t}."expires_at" > now() order by ${t}."created_at" desc nulls last${lim}) _t`,
     params: limit === null ? ["active"] : ["active", String(limit)],
   };
 }

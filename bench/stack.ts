@@ -119,7 +119,9 @@ const DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশ�
  * Replaces every listing with `count` active ones of `sellerId` (one INSERT … SELECT), newest first by a
  * minute apart (whole seconds, so that the newest listings read the same at every market size), with the
  * app's demo pictures or, given a folder of the served app, a photo address of its own for every listing
- * (six photos, each under as many addresses as listings); then ANALYZE, as autovacuum would after such a load.
+ * (six photos, each under as many addresses as listings). Behind them, older than all, a tenth as many again whose
+ * 30 days have run out, as a market holds them: out of the feed, but in its indexes. Then ANALYZE, as autovacuum
+ * would after such a load.
  */
 export async function seedListings(backend: RunningBackend, sellerId: string, count: number, photoFolder?: string): Promise<void> {
   if (photoFolder !== undefined && !/^[a-z0-9-]+$/.test(photoFolder)) throw new Error(`not a plain folder name: ${photoFolder}`);
@@ -129,7 +131,7 @@ export async function seedListings(backend: RunningBackend, sellerId: string, co
   await db.query(
     `insert into public.cattle_listings (
        seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
-       estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
+       estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at, expires_at)
      select $1::uuid,
             ${photoFolder === undefined ? "array['/demo/cattle-' || (1 + g % 6) || '.svg']" : `array['/${photoFolder}/cattle-' || (1 + g % 6) || '.webp?listing=' || g]`},
             55 + g % 15, 62 + g % 20, 1.5 + (g % 6) * 0.5, 60000 + (g % 90) * 1000,
@@ -139,12 +141,13 @@ export async function seedListings(backend: RunningBackend, sellerId: string, co
             (${arr(BREEDS)})[1 + g % ${BREEDS.length}],
             (${arr(DISTRICTS)})[1 + g % ${DISTRICTS.length}],
             'গ্রাম ' || g, '017' || lpad((g % 100000000)::text, 8, '0'), 'active',
-            date_trunc('second', now()) - g * interval '1 minute'
-       from generate_series(1, $2::int) g`,
+            date_trunc('second', now()) - g * interval '1 minute',
+            case when g <= $2::int then now() + interval '30 days' else now() - (g - $2::int) * interval '1 minute' end
+       from generate_series(1, $2::int + $2::int / 10) g`,
     [sellerId, String(count)],
   );
   await db.query("analyze public.cattle_listings");
-  const r = await db.query<{ n: string | number }>("select count(*) as n from public.cattle_listings where status = 'active'");
+  const r = await db.query<{ n: string | number }>("select count(*) as n from public.cattle_listings where status = 'active' and expires_at > now()");
   if (Number(r.rows[0]?.n) !== count) throw new Error(`seeded ${String(r.rows[0]?.n)} listings, not ${count}`);
   // PGlite runs in this thread, so a long load holds back every timer; let the overdue ones (idle
   // keep-alive connections closing on both ends) run now rather than race the next request.
