@@ -1,5 +1,5 @@
 // The app's one door to the backend: every screen talks to the backend only through this interface.
-import type { CattleListing, ClaimStatus, ListingContact, ListingStatus, OwnListing, UnlockedContact, UserProfile } from "./types.ts";
+import type { CattleListing, ClaimStatus, ListingContact, ListingStatus, OwnListing, SellerStatus, UnlockedContact, UserProfile } from "./types.ts";
 
 export interface AuthUser {
   id: string;
@@ -117,7 +117,7 @@ export interface OwnListingsBackend {
   /** Every listing whose contact the signed-in user unlocked, newest unlock first, with the contact. */
   myUnlockedContacts(): Promise<UnlockedContact[]>;
   /** The seller takes a listing down, puts it back or marks it sold (final); throws the backend's reason when refused. */
-  setListingStatus(listingId: string, status: ListingStatus): Promise<void>;
+  setListingStatus(listingId: string, status: SellerStatus): Promise<void>;
   /** The seller's new asking price for a listing not sold; throws the backend's reason when refused. */
   setListingPrice(listingId: string, askingPrice: number): Promise<void>;
 }
@@ -133,6 +133,36 @@ export interface PhotosBackend {
   removePhotos(names: string[]): Promise<void>;
 }
 
+/** Why a buyer reports a listing: the fixed reasons the backend takes, in the order the app offers them. */
+export const REPORT_REASONS = ["fake_or_not_theirs", "photo_not_theirs", "wrong_price", "already_sold", "asked_advance", "abusive", "other"] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Who sells a listing, as a buyer may know them: never their id, phone or address. */
+export interface ListingSeller {
+  /** The seller's profile name; null when they gave none. */
+  name: string | null;
+  /** The Bangladesh date their account was made, "YYYY-MM-DD". */
+  memberSince: string;
+  /** The signed-in user is this seller. */
+  isOwn: boolean;
+}
+
+/** A listing after its seller renewed it. */
+export interface RenewedListing {
+  status: ListingStatus;
+  expires_at: string | null;
+}
+
+/** Trust between buyers and sellers (trust.ts). */
+export interface TrustBackend {
+  /** The seller of a listing in the market, the caller's own or unlocked by the caller; null for any other. */
+  listingSeller(listingId: string): Promise<ListingSeller | null>;
+  /** Reports another seller's listing once; throws AlreadyReportedError for a second report by the same account. */
+  reportListing(listingId: string, reason: ReportReason): Promise<void>;
+  /** The seller renews a listing for 30 days from now, free; throws the backend's reason when refused. */
+  renewListing(listingId: string): Promise<RenewedListing>;
+}
+
 /** The farming assistant (assistant.ts). */
 export interface AssistantBackend {
   /**
@@ -145,4 +175,5 @@ export interface AssistantBackend {
 }
 
 /** The one gateway object the screens hold: every resource's calls. */
-export interface BackendGateway extends AccountBackend, ListingsBackend, WalletBackend, OwnListingsBackend, PhotosBackend, AssistantBackend {}
+export interface BackendGateway
+  extends AccountBackend, ListingsBackend, WalletBackend, OwnListingsBackend, PhotosBackend, TrustBackend, AssistantBackend {}

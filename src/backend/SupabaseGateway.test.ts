@@ -141,7 +141,7 @@ describe("SupabaseGateway against the local backend", () => {
     const all = first.rows;
     expect(all.length).toBeGreaterThan(0);
     expect(first.next).toBeNull();
-    // The feed carries neither status nor creation time, so check order and status against the table itself.
+    // The feed carries no status, so check order and status against the table itself.
     const stored = await backend.database.query<{ id: string; status: string; t: string }>(
       `select id::text as id, status, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') as t from public.cattle_listings`,
     );
@@ -150,7 +150,9 @@ describe("SupabaseGateway against the local backend", () => {
     expect(times).toEqual([...times].sort().reverse());
     expect(all.map((l) => byId.get(l.id)?.status)).toEqual(all.map(() => "active"));
     expect(all.length).toBe(stored.rows.filter((r) => r.status === "active").length);
-    expect(all.every((l) => !("phone_number" in l) && !("address" in l) && !("seller_id" in l) && !("created_at" in l))).toBe(true);
+    expect(all.every((l) => !("phone_number" in l) && !("address" in l) && !("seller_id" in l) && !("status" in l))).toBe(true);
+    // Each row's publishing time, for its age on the card.
+    expect(all.map((l) => (l.created_at ? new Date(l.created_at).toISOString().slice(0, 23) : null))).toEqual(times.map((t) => t.slice(0, 23)));
 
     const sample = all[0]!;
     const narrowed = (await gateway.fetchListings({ search: sample.breed.slice(0, 2).toUpperCase(), breed: sample.breed, district: sample.district }, { size: 500, after: null })).rows;
@@ -333,7 +335,9 @@ describe("SupabaseGateway against the local backend", () => {
     const feedIds = async () => (await buyer.gateway.fetchListings({ search: "", breed, district }, { size: 500, after: null })).rows.map((r) => r.id);
     expect(await feedIds()).toContain(id);
     expect(await buyer.gateway.deductContactQuota(id)).toBe(true);
-    expect(await buyer.gateway.myUnlockedContacts()).toEqual([{ ...own, phone_number: "01812-345678", address: "গ্রাম: দুলাই" }]);
+    // The seller's own list also says when the listing was published and when it expires; the buyer's does not.
+    const { created_at: _published, expires_at: _expires, ...listed } = own!;
+    expect(await buyer.gateway.myUnlockedContacts()).toEqual([{ ...listed, phone_number: "01812-345678", address: "গ্রাম: দুলাই" }]);
     expect(await seller.gateway.myUnlockedContacts()).toEqual([]);
 
     await expect(buyer.gateway.setListingStatus(id, "sold")).rejects.toThrow("only the seller can change the status of a listing");

@@ -5,6 +5,7 @@ import { assistantCalls } from "./assistant.ts";
 import { listingsCalls } from "./listings.ts";
 import { ownListingsCalls } from "./ownListings.ts";
 import { photosCalls } from "./photos.ts";
+import { trustCalls } from "./trust.ts";
 import { openBackendSession, type GatewayOptions } from "./session.ts";
 import { walletCalls } from "./wallet.ts";
 
@@ -26,6 +27,7 @@ export async function createBackendGateway(
     ...walletCalls(session),
     ...ownListingsCalls(session),
     ...photosCalls(session),
+    ...trustCalls(session),
     ...assistantCalls(session),
   };
 }

@@ -2,7 +2,7 @@
 import type { OwnListingsBackend } from "./BackendGateway.ts";
 import { failure } from "./failures.ts";
 import type { BackendSession } from "./session.ts";
-import { field, isRecord, isString, parseListing, RowFormatError } from "./types.ts";
+import { field, isRecord, isString, isTimeOrNull, parseListing, RowFormatError } from "./types.ts";
 import type { JsonRecord, ListingContact, ListingStatus, OwnListing, UnlockedContact } from "./types.ts";
 
 export function parseContact(value: unknown): ListingContact | null {
@@ -15,18 +15,27 @@ export function parseContact(value: unknown): ListingContact | null {
   };
 }
 
+const STATUSES: readonly ListingStatus[] = ["active", "inactive", "sold", "hidden", "removed"];
+
 /**
- * A status column. Only the status procedure writes one, so it is one of the three; any other text (written
- * around it) is a listing that is neither in the feed nor sold: taken down.
+ * A status column. The database holds it to the five statuses; any other text (written around it) is a
+ * listing that is neither in the feed nor sold: taken down.
  */
 function parseStatus(value: unknown): ListingStatus {
   if (typeof value !== "string") throw new RowFormatError("column status is not text");
-  return value === "active" || value === "sold" ? value : "inactive";
+  return STATUSES.find((s) => s === value) ?? "inactive";
 }
 
 export function parseOwnListings(value: unknown): OwnListing[] {
   if (!Array.isArray(value)) throw new RowFormatError("the list of own listings is not a list");
-  return value.map((row: unknown) => ({ ...parseListing(row), status: parseStatus((row as JsonRecord).status) }));
+  return value.map((row: unknown) => {
+    const record = isRecord(row) ? row : {};
+    return {
+      ...parseListing(row),
+      status: parseStatus(record.status),
+      expires_at: "expires_at" in record ? field(record, "expires_at", isTimeOrNull, "a time") : null,
+    };
+  });
 }
 
 export function parseUnlockedContacts(value: unknown): UnlockedContact[] {

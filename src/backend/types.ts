@@ -12,8 +12,9 @@ export function isRecord(value: unknown): value is JsonRecord {
 
 /**
  * A `cattle_listings` row as the feed selects it: the columns its cards and the detail page show. The contact
- * columns are never part of it; `status` and `created_at` only filter and order the query, and the backend
- * itself knows a listing's seller, so none of the three travels with every listing on a phone's data plan.
+ * columns are never part of it; `status` only filters the query, and the backend itself knows a listing's
+ * seller, so neither travels with every listing on a phone's data plan. `created_at` orders the feed and
+ * tells how old a listing is; a row read without it (the buyer's unlocked contacts) shows no age.
  */
 export interface CattleListing {
   id: string;
@@ -27,6 +28,8 @@ export interface CattleListing {
   estimated_meat_max_kg: number;
   breed: string;
   district: string;
+  /** When the listing was published (ISO text; null when the row has no time), where the row carries it. */
+  created_at?: string | null;
 }
 
 /** The columns the feed reads; `phone_number` and `address` come only through `listing_contact`. */
@@ -49,12 +52,20 @@ export interface ListingContact {
   address: string;
 }
 
-/** Where a listing stands: in the feed, taken down by its seller (and put back at will), or sold for good. */
-export type ListingStatus = "active" | "inactive" | "sold";
+/**
+ * Where a listing stands: in the feed, taken down by its seller (and put back at will), sold for good, hidden
+ * by buyers' reports until a moderator decides, or removed by a moderator.
+ */
+export type ListingStatus = "active" | "inactive" | "sold" | "hidden" | "removed";
 
-/** One of the seller's own listings, as their list shows it: the feed's columns and its status. */
+/** The statuses its seller can choose for a listing. */
+export type SellerStatus = "active" | "inactive" | "sold";
+
+/** One of the seller's own listings, as their list shows it: the feed's columns, its status and when it leaves the market. */
 export interface OwnListing extends CattleListing {
   status: ListingStatus;
+  /** When the listing leaves the market unless renewed (ISO text); null when the row does not say. */
+  expires_at: string | null;
 }
 
 /** A listing whose contact the buyer unlocked: the feed's columns, its status now, and the contact paid for. */
@@ -96,5 +107,8 @@ export function parseListing(value: unknown): CattleListing {
     estimated_meat_max_kg: field(value, "estimated_meat_max_kg", isNumber, "a number"),
     breed: field(value, "breed", isString, "text"),
     district: field(value, "district", isString, "text"),
+    ...("created_at" in value ? { created_at: field(value, "created_at", isTimeOrNull, "a time") } : {}),
   };
 }
+
+export const isTimeOrNull = (v: unknown): v is string | null => v === null || (typeof v === "string" && !Number.isNaN(Date.parse(v)));

@@ -1,18 +1,23 @@
-// A listing in brief, as its card shows it: photo, title, price, weight and district; and the words for its status.
+// A listing in brief, as its card shows it: photo, title, age, price, weight and district; and the words for its status.
 import type { ReactNode } from "react";
 import type { CattleListing, ListingStatus } from "../backend/types.ts";
 import { Icon } from "../ui/index.ts";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
+import { listingAgeText } from "./listingAge.ts";
 import { numberText } from "./numberText.ts";
 import "./listingStatus.css";
 
 /** The card's photo and text column; `children` go under the facts line (a status, for instance). */
 export function ListingSummary({ row, children }: { row: CattleListing; children?: ReactNode }) {
+  const age = listingAgeText(row.created_at);
   return (
     <>
       <ListingPhoto images={row.images} className="market-card__photo" />
       <span className="market-card__body">
-        <span className="market-card__title">{listingTitle(row.breed)}</span>
+        <span className="market-card__head">
+          <span className="market-card__title">{listingTitle(row.breed)}</span>
+          {age ? <span className="market-card__age">{age}</span> : null}
+        </span>
         <span className="market-card__price">{`৳ ${numberText(row.asking_price)}`}</span>
         <span className="market-card__facts">
           <Icon name="scale" size={16} color="var(--primary)" />
@@ -30,13 +35,19 @@ const STATUS_TEXT: Record<ListingStatus, string> = {
   active: "সক্রিয়",
   sold: "বিক্রি হয়েছে",
   inactive: "বন্ধ",
+  hidden: "রিপোর্টের কারণে লুকানো",
+  removed: "রিপোর্টের কারণে সরানো হয়েছে",
 };
 
-/** A listing's status as a small label: green while it is in the feed, amber once sold, grey while taken down. */
-export function StatusLabel({ status }: { status: ListingStatus }) {
+/**
+ * A listing's status as a small label: green while it is in the feed, amber once sold, grey while taken down,
+ * red while hidden or removed by reports; "মেয়াদ শেষ" in grey once the time of a listing not sold has run out.
+ */
+export function StatusLabel({ status, expired = false }: { status: ListingStatus; expired?: boolean }) {
+  const shown = expired && (status === "active" || status === "inactive") ? "expired" : status;
   return (
-    <span className={`market-status market-status--${status}`} data-status={status}>
-      {STATUS_TEXT[status]}
+    <span className={`market-status market-status--${shown}`} data-status={shown}>
+      {shown === "expired" ? "মেয়াদ শেষ" : STATUS_TEXT[status]}
     </span>
   );
 }

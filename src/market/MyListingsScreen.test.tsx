@@ -10,7 +10,7 @@ import { usePageStack } from "../ui/index.ts";
 import { MyListingsScreen } from "./MyListingsScreen.tsx";
 import { listingRow } from "./testRows.ts";
 
-const own = (n: number, status: ListingStatus, overrides: Partial<OwnListing> = {}): OwnListing => ({ ...listingRow(n, overrides), status, ...overrides });
+const own = (n: number, status: ListingStatus, overrides: Partial<OwnListing> = {}): OwnListing => ({ ...listingRow(n, overrides), status, expires_at: null, ...overrides });
 
 const SOLD_QUESTION = "এই গরুটি কি বিক্রি হয়ে গেছে?";
 const PRICE_FAILED = "দাম বদলাতে সমস্যা হয়েছে: ";
@@ -55,6 +55,54 @@ describe("MyListingsScreen", () => {
       { price: "৳ 75000.5", status: "বিক্রি হয়েছে", actions: [] },
     ];
     for (const c of cases) expect({ price: c.price, status: statusOf(c.price), actions: actions(c.price) }).toEqual(c);
+  });
+
+  it("a listing hidden or removed by reports shows why and offers nothing; one whose time ran out offers its renewal", async () => {
+    const past = new Date(Date.now() - 60_000).toISOString();
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    await open([
+      own(1, "hidden", { asking_price: 1001 }),
+      own(2, "removed", { asking_price: 1002 }),
+      own(3, "active", { asking_price: 1003, expires_at: past }),
+      own(4, "inactive", { asking_price: 1004, expires_at: past }),
+      own(5, "active", { asking_price: 1005, expires_at: later }),
+      own(6, "sold", { asking_price: 1006, expires_at: past }),
+    ]);
+    const cases = [
+      { price: "৳ 1001", status: "রিপোর্টের কারণে লুকানো", actions: [] },
+      { price: "৳ 1002", status: "রিপোর্টের কারণে সরানো হয়েছে", actions: [] },
+      { price: "৳ 1003", status: "মেয়াদ শেষ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
+      { price: "৳ 1004", status: "মেয়াদ শেষ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
+      { price: "৳ 1005", status: "সক্রিয়", actions: ["বিক্রি হয়েছে", "বন্ধ করুন", "দাম বদলান"] },
+      { price: "৳ 1006", status: "বিক্রি হয়েছে", actions: [] },
+    ];
+    for (const c of cases) expect({ price: c.price, status: statusOf(c.price), actions: actions(c.price) }).toEqual(c);
+  });
+
+  it.each([
+    { answer: "active", status: "সক্রিয়", toast: "লিস্টিংটি আবার চালু করা হয়েছে!", next: ["বিক্রি হয়েছে", "বন্ধ করুন", "দাম বদলান"] },
+    { answer: "hidden", status: "রিপোর্টের কারণে লুকানো", toast: "রিপোর্টের কারণে লিস্টিংটি লুকানো আছে।", next: [] },
+  ] as const)("আবার চালু করুন renews an expired listing, not its status; the answer $answer shows at once", async ({ answer, status, toast, next }) => {
+    const expires = new Date(Date.now() + 30 * 86_400_000).toISOString();
+    const gateway = fakeGateway({ id: "seller-1" }, { renewListing: async () => ({ status: answer, expires_at: expires }) });
+    const { user } = await open([own(1, "inactive", { expires_at: new Date(Date.now() - 1000).toISOString() })], gateway);
+    await user.click(within(card("৳ 80001")).getByRole("button", { name: "আবার চালু করুন" }));
+    await settle();
+    expect(gateway.renewListing).toHaveBeenCalledExactlyOnceWith("listing-1");
+    expect(gateway.setListingStatus).not.toHaveBeenCalled();
+    expect(statusOf("৳ 80001")).toBe(status);
+    expect(actions("৳ 80001")).toEqual(next);
+    expect(shownToast()).toEqual({ text: toast, look: "plain" });
+  });
+
+  it("a refused renewal says the backend's reason and keeps the listing as it was", async () => {
+    const cap = "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।";
+    const gateway = fakeGateway({ id: "seller-1" }, { renewListing: async () => Promise.reject(new Error(cap, { cause: { code: "54000", message: cap } })) });
+    const { user } = await open([own(1, "active", { expires_at: new Date(Date.now() - 1000).toISOString() })], gateway);
+    await user.click(within(card("৳ 80001")).getByRole("button", { name: "আবার চালু করুন" }));
+    await settle();
+    expect(shownToast()).toEqual({ text: STATUS_FAILED + cap, look: "plain" });
+    expect(statusOf("৳ 80001")).toBe("মেয়াদ শেষ");
   });
 
   it("says so when the seller has no listings", async () => {

@@ -1,13 +1,14 @@
-// The seller's own listings with their status: mark one sold, take it down or put it back, change its price.
+// The seller's own listings with their status: mark one sold, take it down or put it back, renew one whose time ran out, change its price.
 import { useCallback, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { failureText } from "../services/failureText.ts";
 import { readNumber } from "../services/numberReader.ts";
 import { priceComplaint } from "../lists/bounds.ts";
-import type { ListingStatus, OwnListing } from "../backend/types.ts";
+import type { OwnListing, SellerStatus } from "../backend/types.ts";
 import { Button, Card, ConfirmDialog, TextField, usePageStack, useToast } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
 import { ListingSummary, StatusLabel } from "./ListingSummary.tsx";
+import { hasExpired } from "./listingAge.ts";
 import { ListPage, useListLoad } from "./ListPage.tsx";
 import { numberText } from "./numberText.ts";
 
@@ -15,14 +16,15 @@ const LOAD_FAILED = "আপনার লিস্টিং লোড করত�
 const STATUS_FAILED = "লিস্টিং বদলাতে সমস্যা হয়েছে: ";
 const PRICE_FAILED = "দাম বদলাতে সমস্যা হয়েছে: ";
 const PRICE_CHANGED = "দাম বদলানো হয়েছে!";
-const STATUS_CHANGED: Record<ListingStatus, string> = {
+const STATUS_CHANGED: Record<SellerStatus, string> = {
   sold: "লিস্টিংটি বিক্রি হয়েছে হিসেবে রাখা হয়েছে!",
   inactive: "লিস্টিংটি বন্ধ করা হয়েছে!",
   active: "লিস্টিংটি আবার চালু করা হয়েছে!",
 };
+const RENEWED_BUT_HIDDEN = "রিপোর্টের কারণে লিস্টিংটি লুকানো আছে।";
 
 /** What a card's button is doing now: one request per listing at a time. */
-type Action = ListingStatus | "price";
+type Action = SellerStatus | "price" | "renew";
 
 export function MyListingsScreen() {
   const gateway = useGateway();
@@ -60,7 +62,7 @@ export function MyListingsScreen() {
     }
   }
 
-  const _setStatus = (row: OwnListing, status: ListingStatus) =>
+  const _setStatus = (row: OwnListing, status: SellerStatus) =>
     runFor(row.id, status, async () => {
       try {
         await gateway.setListingStatus(row.id, status);
@@ -71,6 +73,21 @@ export function MyListingsScreen() {
       if (!alive.current) return;
       replaceRow(row.id, { status });
       _showToast(STATUS_CHANGED[status]);
+    });
+
+  /** Another 30 days in the market from now, free; a listing taken down comes back with it. */
+  const _renewListing = (row: OwnListing) =>
+    runFor(row.id, "renew", async () => {
+      let renewed;
+      try {
+        renewed = await gateway.renewListing(row.id);
+      } catch (e) {
+        if (alive.current) _showToast(STATUS_FAILED + failureText(e));
+        return;
+      }
+      if (!alive.current) return;
+      replaceRow(row.id, renewed);
+      _showToast(renewed.status === "active" ? STATUS_CHANGED.active : RENEWED_BUT_HIDDEN);
     });
 
   const _savePrice = (row: OwnListing, text: string) => {
@@ -116,6 +133,7 @@ export function MyListingsScreen() {
                 onOpen={() => openListing(row)}
                 onSold={() => setAskingSold(row)}
                 onStatus={(status) => void _setStatus(row, status)}
+                onRenew={() => void _renewListing(row)}
                 onEditPrice={() => setEditingPrice({ id: row.id, text: numberText(row.asking_price) })}
                 onPriceText={(text) => setEditingPrice({ id: row.id, text })}
                 onSavePrice={(text) => _savePrice(row, text)}
@@ -149,21 +167,24 @@ interface OwnListingCardProps {
   priceText: string | null;
   onOpen: () => void;
   onSold: () => void;
-  onStatus: (status: ListingStatus) => void;
+  onStatus: (status: SellerStatus) => void;
+  onRenew: () => void;
   onEditPrice: () => void;
   onPriceText: (text: string) => void;
   onSavePrice: (text: string) => void;
   onCancelPrice: () => void;
 }
 
-function OwnListingCard({ row, busy, priceText, onOpen, onSold, onStatus, onEditPrice, onPriceText, onSavePrice, onCancelPrice }: OwnListingCardProps) {
+function OwnListingCard({ row, busy, priceText, onOpen, onSold, onStatus, onRenew, onEditPrice, onPriceText, onSavePrice, onCancelPrice }: OwnListingCardProps) {
   const locked = busy !== null;
-  const sold = row.status === "sold";
+  // A sold listing is final; a hidden or removed one waits for the moderator: its seller changes nothing.
+  const sold = row.status === "sold" || row.status === "hidden" || row.status === "removed";
+  const expired = hasExpired(row.expires_at);
   return (
     <Card as="article" className="own-card">
       <button type="button" className="market-card own-card__summary" onClick={onOpen}>
         <ListingSummary row={row}>
-          <StatusLabel status={row.status} />
+          <StatusLabel status={row.status} expired={expired} />
         </ListingSummary>
       </button>
       {sold ? null : (
@@ -171,7 +192,11 @@ function OwnListingCard({ row, busy, priceText, onOpen, onSold, onStatus, onEdit
           <Button look="primary" busy={busy === "sold"} busyLabel="বিক্রি হয়েছে" disabled={locked} onClick={onSold}>
             বিক্রি হয়েছে
           </Button>
-          {row.status === "active" ? (
+          {expired ? (
+            <Button look="primary" busy={busy === "renew"} busyLabel="আবার চালু করুন" disabled={locked} onClick={onRenew}>
+              আবার চালু করুন
+            </Button>
+          ) : row.status === "active" ? (
             <Button look="muted" busy={busy === "inactive"} busyLabel="বন্ধ করুন" disabled={locked} onClick={() => onStatus("inactive")}>
               বন্ধ করুন
             </Button>

@@ -261,10 +261,10 @@ grant execute on function public.review_listing(uuid, text) to service_role;
 -- ---- Who sells ----
 
 -- The seller of a listing as a buyer may know them: the profile's name and the Bangladesh date the account was
--- made, never the id, phone or address. For a listing in the market, the caller's own, or one whose contact
--- the caller unlocked; nothing for any other.
+-- made, never the id, phone or address; and whether the caller is that seller (who has no one to report). For
+-- a listing in the market, the caller's own, or one whose contact the caller unlocked; nothing for any other.
 create function public.listing_seller(listing_id uuid)
-returns table (name text, member_since date)
+returns table (name text, member_since date, is_own boolean)
 language plpgsql
 stable
 security definer
@@ -274,7 +274,7 @@ declare
   caller uuid := public.account_caller('see who sells a listing');
 begin
   return query
-    select u.name, (a.created_at at time zone 'Asia/Dhaka')::date
+    select u.name, (a.created_at at time zone 'Asia/Dhaka')::date, l.seller_id = caller
       from public.cattle_listings l
       join public.users u on u.id = l.seller_id
       join auth.users a on a.id = l.seller_id
@@ -385,9 +385,10 @@ $$;
 
 -- The seller renews a listing for 30 days from now, free: an expired listing returns to the market, a listing
 -- they had taken down is put back with it. Counts against the seller's cap. A sold, hidden or removed listing
--- cannot be renewed; a listing whose reports are enough to hide it is hidden instead.
+-- cannot be renewed; a listing whose reports are enough to hide it is hidden instead. Answers the listing's
+-- status and expiry after the renewal.
 create function public.renew_listing(listing_id uuid)
-returns void
+returns table (status text, expires_at timestamptz)
 language plpgsql
 security definer
 set search_path = ''
@@ -411,10 +412,12 @@ begin
     perform public.check_seller_listing_cap((select auth.uid()), renew_listing.listing_id);
   end if;
 
-  update public.cattle_listings l
-     set status = new_status,
-         expires_at = now() + interval '30 days'
-   where l.id = renew_listing.listing_id;
+  return query
+    update public.cattle_listings l
+       set status = new_status,
+           expires_at = now() + interval '30 days'
+     where l.id = renew_listing.listing_id
+    returning l.status, l.expires_at;
 end;
 $$;
 

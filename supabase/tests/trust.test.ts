@@ -34,7 +34,7 @@ const report = (who: Caller, listingId: string, reason: unknown) =>
 const review = (who: Caller, listingId: string, decision: unknown) =>
   db.as(who, async (c) => (await c.query<{ r: string }>("select public.review_listing(listing_id => $1, decision => $2) as r", [listingId, decision])).rows[0]?.r);
 
-const renew = (who: Caller, listingId: string) => db.as(who, (c) => c.query("select public.renew_listing(listing_id => $1)", [listingId]));
+const renew = (who: Caller, listingId: string) => db.as(who, (c) => c.query("select * from public.renew_listing(listing_id => $1)", [listingId]));
 
 const setStatus = (who: Caller, listingId: string, status: string) =>
   db.as(who, (c) => c.query("select public.set_listing_status(listing_id => $1, status => $2)", [listingId, status]));
@@ -191,6 +191,10 @@ describe("report_listing", () => {
     expect(await status(listing)).toBe("inactive");
     await setStatus(user(seller.id), listing, "active");
     expect(await status(listing)).toBe("hidden");
+
+    const renewed = await createListing(db, seller.id, { status: "inactive" });
+    await reportBy(3, renewed);
+    expect((await renew(user(seller.id), renewed)).rows.map((r: Record<string, unknown>) => r.status)).toEqual(["hidden"]);
   });
 
   it("a hidden listing stays hidden: its seller can neither put it back, take it down, sell it nor renew it", async () => {
@@ -296,9 +300,10 @@ describe("expiry", () => {
     const listing = await createListing(db, seller.id);
     await expireIn(listing, "-3 days");
     const before = Date.now();
-    await renew(user(seller.id), listing);
+    const answer = (await renew(user(seller.id), listing)).rows;
     const after = Date.now();
     const [own] = await myListings(user(seller.id));
+    expect(answer).toEqual([{ status: "active", expires_at: own?.expires_at }]);
     const day = 24 * 3600 * 1000;
     expect(own?.expires_at.getTime()).toBeGreaterThanOrEqual(before + 30 * day - 1000);
     expect(own?.expires_at.getTime()).toBeLessThanOrEqual(after + 30 * day + 1000);
@@ -407,7 +412,7 @@ describe("listing_seller", () => {
       (await c.query<Record<string, unknown>>("select name, member_since::text as member_since from public.listing_seller(listing_id => $1)", [listing])).rows,
     );
     expect(rows).toEqual([{ name: "রহিম উদ্দিন", member_since: date }]);
-    expect(Object.keys((await sellerOf(user(buyer.id), listing))[0] ?? {}).sort()).toEqual(["member_since", "name"]);
+    expect(Object.keys((await sellerOf(user(buyer.id), listing))[0] ?? {}).sort()).toEqual(["is_own", "member_since", "name"]);
   });
 
   it("answers a listing in the market, the caller's own, or one the caller unlocked; nothing for any other", async () => {
@@ -419,8 +424,8 @@ describe("listing_seller", () => {
     await setStatus(user(sellerId), listing, "inactive");
 
     expect(await sellerOf(user(stranger.id), listing)).toEqual([]);
-    expect((await sellerOf(user(buyer.id), listing)).length).toBe(1);
-    expect((await sellerOf(user(sellerId), listing)).length).toBe(1);
+    expect((await sellerOf(user(buyer.id), listing)).map((r) => r.is_own)).toEqual([false]);
+    expect((await sellerOf(user(sellerId), listing)).map((r) => r.is_own)).toEqual([true]);
   });
 
   it("is refused to anon and to a token without a user", async () => {

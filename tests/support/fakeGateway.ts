@@ -41,6 +41,9 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     myUnlockedContacts: vi.fn(async () => []),
     setListingStatus: vi.fn(async () => {}),
     setListingPrice: vi.fn(async () => {}),
+    listingSeller: vi.fn(async () => null),
+    reportListing: vi.fn(async () => {}),
+    renewListing: vi.fn(async () => ({ status: "active" as const, expires_at: null })),
     askAssistant: vi.fn((): AsyncIterable<unknown> => assistantReplies({})),
     emitAuth(next: AuthUser | null) {
       current = next;
