@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "smol-toml";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { anon, createTestDatabase, readSql, seedPath, user, type TestDatabase } from "./support/db.ts";
+import { anon, createTestDatabase, openSession, readSql, seedPath, user, type TestDatabase } from "./support/db.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -254,6 +254,8 @@ describe("seed", () => {
     );
     const s = seller.rows[0];
     expect(s).toBeDefined();
+    // The demo sellers never sign in: open one a session, as a sign-in would.
+    await openSession(db, s?.seller_id ?? "", s?.seller_id);
     const own = await db.as(user(s?.seller_id ?? ""), async (c) =>
       (await c.query("select id from public.my_listings() where status <> 'active'")).rows,
     );

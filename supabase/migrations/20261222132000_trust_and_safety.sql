@@ -475,10 +475,9 @@ begin
     raise exception 'বয়স 0 থেকে 40 বছরের মধ্যে হতে হবে'
       using errcode = '22023', detail = 'age must be from 0 to 40';
   end if;
-  if publish_listing.asking_price is null
-     or not (publish_listing.asking_price > 0 and publish_listing.asking_price <= 1000000000) then
-    raise exception 'দাম 0-এর বেশি এবং 1000000000 টাকার মধ্যে হতে হবে'
-      using errcode = '22023', detail = 'asking_price must be above 0 and at most 1000000000';
+  if not public.listing_price_ok(publish_listing.asking_price) then
+    raise exception 'দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন'
+      using errcode = '22023', detail = 'asking_price must be a whole number from 1000 to 50000000';
   end if;
 
   if publish_listing.estimated_weight_kg is null
