@@ -369,7 +369,7 @@ describe("SupabaseGateway against the local backend", () => {
     expect(await replies(gateway.askAssistant("গরুর যত্ন?"))).toMatchObject([{ candidates: [{ content: { parts: [{ text: "গরুকে পরিষ্কার পানি দিন।" }] } }] }]);
 
     assistant.queue(errorReply(429, "Resource has been exhausted (e.g. check quota).", "RESOURCE_EXHAUSTED"));
-    expect(await replies(gateway.askAssistant("আবার?"))).toEqual([{ error: { code: 429, message: "Resource has been exhausted (e.g. check quota).", status: "RESOURCE_EXHAUSTED" } }]);
+    expect(await replies(gateway.askAssistant("আবার?"))).toEqual([{ code: "service_rate_limited", message: "The assistant service is busy; try again in a minute." }]);
 
     const signedOut = await open();
     const refused = await replies(signedOut.askAssistant("কে?"));

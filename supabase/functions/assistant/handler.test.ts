@@ -141,48 +141,66 @@ describe("assistant request to the service", () => {
   });
 });
 
-describe("assistant reply", () => {
-  const bytes = (s: string) => new TextEncoder().encode(s);
-  it.each<{ name: string; reply: ScriptedReply; wrongKey?: boolean }>([
-    { name: "the service's bad-key error (400)", reply: { body: "" }, wrongKey: true },
-    { name: "an exhausted quota (429)", reply: errorReply(429, "Resource has been exhausted (e.g. check quota).", "RESOURCE_EXHAUSTED") },
-    { name: "a server error page", reply: { status: 502, contentType: "text/html; charset=UTF-8", body: "<html><body>Bad Gateway</body></html>" } },
-    { name: "a body that is not JSON", reply: { status: 200, contentType: "text/plain", body: "not json at all" } },
-    { name: "an empty body without a content type", reply: { status: 200, contentType: null, body: "" } },
-    { name: "bytes that are not UTF-8", reply: { status: 200, contentType: "application/octet-stream", body: new Uint8Array([0xff, 0xfe, 0x00, 0x80]) } },
-  ])("passes $name on whole: status, content type and body bytes unchanged", async ({ reply, wrongKey }) => {
+describe("assistant reply that carries no answer", () => {
+  // Whatever the service answers instead of an answer, the caller gets our own {code, message} as JSON: never the
+  // service's body, content type or address.
+  it.each<{ name: string; reply: ScriptedReply | "wrong key"; status: number; code: string; message: RegExp }>([
+    { name: "the service's bad-key error (400)", reply: "wrong key", status: 503, code: "not_configured", message: /not configured/ },
+    { name: "a missing key (403)", reply: errorReply(403, "Method doesn't allow unregistered callers.", "PERMISSION_DENIED"), status: 503, code: "not_configured", message: /not configured/ },
+    { name: "an exhausted quota (429)", reply: errorReply(429, "Resource has been exhausted (e.g. check quota).", "RESOURCE_EXHAUSTED"), status: 429, code: "service_rate_limited", message: /busy/ },
+    { name: "a refused request (400)", reply: errorReply(400, "Request contains an invalid argument.", "INVALID_ARGUMENT"), status: 502, code: "service_failed", message: /could not answer/ },
+    { name: "an HTML error page naming the service", reply: { status: 502, contentType: "text/html; charset=UTF-8", body: "<html><body>Bad Gateway at upstream.internal.example:8443 <script>alert(1)</script></body></html>" }, status: 502, code: "service_failed", message: /could not answer/ },
+    { name: "a service error (500)", reply: errorReply(500, "An internal error has occurred.", "INTERNAL"), status: 502, code: "service_failed", message: /could not answer/ },
+    { name: "a body that is not JSON", reply: { status: 200, contentType: "text/plain", body: "not json at all" }, status: 502, code: "service_bad_reply", message: /form/ },
+    { name: "an empty body without a content type", reply: { status: 200, contentType: null, body: "" }, status: 502, code: "service_bad_reply", message: /form/ },
+    { name: "bytes that are not UTF-8", reply: { status: 200, contentType: "application/octet-stream", body: new Uint8Array([0xff, 0xfe, 0x00, 0x80]) }, status: 502, code: "service_bad_reply", message: /form/ },
+  ])("$name: $status $code of our own", async ({ reply, status, code, message }) => {
+    const wrongKey = reply === "wrong key";
     if (!wrongKey) service.queue(reply);
     const res = await createHandler(env(wrongKey ? { ASSISTANT_API_KEY: "AIzaWrongWrongWrongWrongWrongWrongWrong" } : {}))(ask(question("প্রশ্ন")));
-
-    const expectedStatus = wrongKey ? 400 : (reply.status ?? 200);
-    expect(res.status).toBe(expectedStatus);
-    const expectedType = wrongKey || reply.contentType === undefined ? "application/json; charset=UTF-8" : reply.contentType;
-    expect(res.headers.get("content-type")).toBe(expectedType);
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
-    const got = new Uint8Array(await res.arrayBuffer());
-    if (wrongKey) {
-      expect(JSON.parse(new TextDecoder().decode(got)).error.message).toBe("API key not valid. Please pass a valid API key.");
-    } else {
-      const body = reply.body;
-      const want = typeof body === "string" ? bytes(body) : body instanceof Uint8Array ? body : bytes(JSON.stringify(body));
-      expect(Array.from(got)).toEqual(Array.from(want));
+    const f = await failureOf(res);
+    expect({ status: f.status, code: f.code }).toEqual({ status, code });
+    expect(f.message).toMatch(message);
+    expect(Object.keys(JSON.parse(f.text) as object)).toEqual(["code", "message"]);
+    for (const theirs of ["Bad Gateway", "upstream.internal", "<script>", "exhausted", "API key not valid", "INTERNAL", "একটি উত্তর", service.baseUrl, service.baseUrl.replace("http://", "")]) {
+      expect(f.text).not.toContain(theirs);
     }
   });
 
-  it("blots out the key should a reply ever echo it, and changes nothing else", async () => {
-    service.queue({ status: 400, body: `{"error":{"message":"bad key ${service.apiKey} given"}}` });
-    const res = await createHandler(env())(ask(question("প্রশ্ন")));
-    const text = await res.text();
-    expect(text).not.toContain(service.apiKey);
-    expect(text).toBe(`{"error":{"message":"bad key ${"*".repeat(service.apiKey.length)} given"}}`);
+  it("never hands on a key the service echoes, in any encoding", async () => {
+    const key = service.apiKey;
+    service.queue({ status: 400, body: `{"error":{"message":"bad key ${key} / ${Buffer.from(key).toString("base64")} / ${encodeURIComponent(key)}"}}` });
+    const f = await failureOf(await createHandler(env())(ask(question("প্রশ্ন"))));
+    expect(f.code).toBe("service_failed");
+    expect(f.text).not.toContain(key);
+    expect(f.text).not.toContain("bad key");
   });
 });
 
 /** The SSE text the fake writes for these events. */
 const sse = (events: readonly object[]) => events.map((e) => `data: ${JSON.stringify(e)}\r\n\r\n`).join("");
+/** The events the function writes for pieces of the answer: the text and, at the end, why it ended; nothing else. */
+const ours = (pieces: readonly (string | { text?: string; finishReason?: string })[]) =>
+  pieces
+    .map((p) => {
+      const c = typeof p === "string" ? { text: p } : p;
+      const candidate = { ...(c.text !== undefined ? { content: { parts: [{ text: c.text }], role: "model" } } : {}), ...(c.finishReason ? { finishReason: c.finishReason } : {}) };
+      return `data: ${JSON.stringify({ candidates: [candidate] })}\r\n\r\n`;
+    })
+    .join("");
+
+/** The whole answer text the app would show for a stream of our events. */
+function answerOf(text: string): string {
+  return text
+    .split("\r\n\r\n")
+    .filter((e) => e.startsWith("data: "))
+    .map((e) => JSON.parse(e.slice(6)) as { candidates?: { content?: { parts: { text: string }[] } }[] })
+    .map((e) => e.candidates?.[0]?.content?.parts[0]?.text ?? "")
+    .join("");
+}
 
 describe("assistant answer as it is written", () => {
-  it("passes each event on as it arrives: the first reaches the caller before the service has sent the last", async () => {
+  it("passes each piece on as it arrives: the first reaches the caller before the service has sent the last", async () => {
     const pieces = ["গরুকে ", "পরিষ্কার পানি ", "দিন।"];
     service.queue(streamReply(pieces, { gapMs: 250 }));
     const res = await createHandler(env())(ask(question("প্রশ্ন")));
@@ -195,7 +213,7 @@ describe("assistant answer as it is written", () => {
     const first = decoder.decode((await reader.read()).value, { stream: true });
     const sentSoFar = service.requests[0]!.sentAt.length;
     expect(sentSoFar).toBeLessThan(pieces.length);
-    expect(first).toBe(sse([pieceEvent(pieces[0]!)]));
+    expect(first).toBe(ours([pieces[0]!]));
 
     let all = first;
     for (;;) {
@@ -204,36 +222,63 @@ describe("assistant answer as it is written", () => {
       all += decoder.decode(value, { stream: true });
     }
     expect(service.requests[0]!.sentAt).toHaveLength(pieces.length);
-    // Byte for byte what the service wrote.
-    expect(all).toBe(sse(pieces.map((p, i) => pieceEvent(p, i === pieces.length - 1))));
+    // The answer's text and its end; the service's usage figures and model name stay with the function.
+    expect(all).toBe(ours(["গরুকে ", "পরিষ্কার পানি ", { text: "দিন।", finishReason: "STOP" }]));
   });
 
-  it.each<{ name: string; reply: ScriptedReply; events: object[] }>([
-    { name: "a single answer", reply: answerReply("একটি উত্তর"), events: [answerReply("একটি উত্তর").body as object] },
-    { name: "an answer withheld for safety", reply: { body: { candidates: [{ finishReason: "SAFETY", index: 0 }] } }, events: [{ candidates: [{ finishReason: "SAFETY", index: 0 }] }] },
-  ])("passes $name on as its event", async ({ reply, events }) => {
+  it.each<{ name: string; reply: ScriptedReply; events: string }>([
+    { name: "a single answer as one event", reply: { body: "", events: [answerReply("একটি উত্তর").body as object] }, events: ours([{ text: "একটি উত্তর", finishReason: "STOP" }]) },
+    { name: "an answer withheld for safety", reply: { body: "", events: [{ candidates: [{ finishReason: "SAFETY", index: 0 }] }] }, events: ours([{ finishReason: "SAFETY" }]) },
+    {
+      name: "fields the app never reads, and a forged reason",
+      reply: { body: "", events: [{ candidates: [{ content: { parts: [{ text: "উত্তর" }, { inline_data: { data: "x" } }] }, finishReason: "<b>STOP</b>", citation: "https://tracker.example/" }], promptFeedback: { x: 1 } }] },
+      events: ours(["উত্তর"]),
+    },
+    {
+      name: "an error event in the middle",
+      reply: { body: "", events: [pieceEvent("এক "), { error: { code: 500, message: "Internal error at upstream.internal.example", status: "INTERNAL" } }, pieceEvent("দুই", true)] },
+      events: ours(["এক "]) + 'data: {"code":"service_failed","message":"The assistant service could not answer; try again."}\r\n\r\n',
+    },
+  ])("$name", async ({ reply, events }) => {
     service.queue(reply);
     const res = await createHandler(env())(ask(question("প্রশ্ন")));
     expect(res.headers.get("content-type")).toBe("text/event-stream");
-    expect(await res.text()).toBe(sse(events));
+    expect(await res.text()).toBe(events);
   });
 
-  it("ends a stream that breaks off with an error event in the service's own error form, after what had come", async () => {
+  it("ends a stream that breaks off with our own failure event, after what had come", async () => {
     service.queue(streamReply(["এক ", "দুই ", "তিন"], { gapMs: 20, breakAfter: 2 }));
     const res = await createHandler(env())(ask(question("প্রশ্ন")));
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(
-      sse([pieceEvent("এক "), pieceEvent("দুই ")]) +
-        'data: {"error":{"code":502,"message":"The assistant service stopped answering before the end of the answer.","status":"UNAVAILABLE"}}\r\n\r\n',
+      ours(["এক ", "দুই "]) + 'data: {"code":"service_broke_off","message":"The assistant service stopped answering before the end of the answer."}\r\n\r\n',
     );
     expect(logged.some((line) => line.includes("stream broke off"))).toBe(true);
   });
 
-  it("blots out the key should an event ever echo it, and keeps the events as they were", async () => {
-    service.queue({ body: "", events: [pieceEvent("এক "), pieceEvent(`key ${service.apiKey} here`, true)], gapMs: 10 });
+  it("blots the key out of the answer: whole, split across events, and in common encodings", async () => {
+    const key = service.apiKey;
+    const b64 = Buffer.from(key).toString("base64");
+    const hex = Buffer.from(key).toString("hex");
+    const cut = 11;
+    const pieces = [
+      `এক ${key} `,
+      `দুই ${key.slice(0, cut)}`,
+      `${key.slice(cut, 30)}`,
+      `${key.slice(30)} তিন `,
+      `b64 x${b64}y `,
+      `b64url ${Buffer.from(`..${key}`).toString("base64url")} `,
+      `hex ${hex.toUpperCase()} `,
+      `url ${encodeURIComponent(key)} শেষ`,
+    ];
+    service.queue(streamReply(pieces, { gapMs: 5 }));
     const text = await (await createHandler(env())(ask(question("প্রশ্ন")))).text();
-    expect(text).not.toContain(service.apiKey);
-    expect(text).toBe(sse([pieceEvent("এক "), pieceEvent(`key ${"*".repeat(service.apiKey.length)} here`, true)]));
+    const answer = answerOf(text);
+    for (const form of [key, b64.slice(0, -4), hex, hex.toUpperCase(), key.slice(4, 30)]) expect(answer).not.toContain(form);
+    expect(answer).toMatch(/^এক \*+ দুই \*+ তিন b64 x\*+/);
+    expect(answer.endsWith(" শেষ")).toBe(true);
+    // The words around the key all arrive.
+    for (const word of ["এক ", " দুই ", " তিন ", " b64 x", "y b64url ", " hex ", " url ", " শেষ"]) expect(answer).toContain(word);
   });
 });
 

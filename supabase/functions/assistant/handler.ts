@@ -1,5 +1,5 @@
 // The farming assistant: a signed-in user's question (with a photo of the animal, if any) goes to the
-// generative-language service with the server-held key, and the service's answer comes back as it is written,
+// generative-language service with the server-held key, and the answer's text comes back as it is written,
 // event by event, so the key never reaches a phone and the first words show while the rest is still coming.
 // Only accounts made by the phone sign-in may ask, each up to its daily limit, counted in the database.
 import { corsHeaders, failure, preflight } from "../_shared/http.ts";
@@ -43,26 +43,68 @@ function failureCode(error: unknown): string {
   return error instanceof Error && /^[A-Za-z]+$/.test(error.name) ? error.name : "unknown";
 }
 
-/** Whether `bytes` contain `needle` (the key, should a reply ever echo it). */
-function indexOfBytes(bytes: Uint8Array, needle: Uint8Array, from = 0): number {
-  outer: for (let i = from; i + needle.length <= bytes.length; i++) {
-    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
-    return i;
+/**
+ * The key as it could come back in a text: as it is, URL-encoded, in hex, and in base64 (standard and URL-safe) at
+ * each of the three alignments a longer base64 text can put it in. Only the part of a base64 form that the key's
+ * own bytes decide is looked for.
+ */
+export function keyForms(key: string): string[] {
+  const bytes = new TextEncoder().encode(key);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  const forms = new Set([key, encodeURIComponent(key), hex, hex.toUpperCase()]);
+  for (let offset = 0; offset < 3; offset++) {
+    const padded = new Uint8Array(offset + bytes.length);
+    padded.set(bytes, offset);
+    const b64 = base64(padded);
+    const inner = b64.slice(Math.ceil((offset * 8) / 6), Math.floor(((offset + bytes.length) * 8) / 6));
+    forms.add(inner);
+    forms.add(inner.replaceAll("+", "-").replaceAll("/", "_"));
   }
-  return -1;
+  return [...forms].filter((f) => f.length >= 8).sort((a, b) => b.length - a.length);
 }
 
-/** The reply's bytes with every copy of the key blotted out; the same bytes when it holds none (always, in practice). */
-function withoutKey(bytes: Uint8Array<ArrayBuffer>, key: string): Uint8Array<ArrayBuffer> {
-  const needle = new TextEncoder().encode(key);
-  let at = indexOfBytes(bytes, needle);
-  if (at < 0) return bytes;
-  const out = bytes.slice();
-  while (at >= 0) {
-    out.fill(0x2a, at, at + needle.length); // "*"
-    at = indexOfBytes(out, needle, at + needle.length);
+/**
+ * Blots the key (in any of its forms) out of a text that arrives piece by piece: a piece is released only up to
+ * where no form could still be beginning, so a key split across two pieces is caught whole.
+ */
+export class KeyBlotter {
+  private pending = "";
+  constructor(private readonly forms: readonly string[]) {}
+
+  /** The part of the text so far that can go out now. */
+  push(text: string): string {
+    const blotted = this.blot(this.pending + text);
+    const hold = this.heldTail(blotted);
+    this.pending = blotted.slice(blotted.length - hold);
+    return blotted.slice(0, blotted.length - hold);
   }
-  return out;
+
+  /** Whatever is still held, once no more text will come. */
+  end(): string {
+    const rest = this.blot(this.pending);
+    this.pending = "";
+    return rest;
+  }
+
+  private blot(text: string): string {
+    let out = text;
+    for (const form of this.forms) if (out.includes(form)) out = out.split(form).join("*".repeat(form.length));
+    return out;
+  }
+
+  /** How many characters at the end of `text` could be the start of a form. */
+  private heldTail(text: string): number {
+    let hold = 0;
+    for (const form of this.forms) {
+      for (let k = Math.min(text.length, form.length - 1); k > hold; k--) {
+        if (text.endsWith(form.slice(0, k))) {
+          hold = k;
+          break;
+        }
+      }
+    }
+    return hold;
+  }
 }
 
 /** The signed-in caller's user id (the Auth service knows the user behind their access token), or null. */
@@ -218,9 +260,11 @@ function serviceRequest(question: string, photo: Photo | null): string {
   return JSON.stringify({ contents: [{ parts }] });
 }
 
-/** The event a caller gets when the service's stream breaks off: the service's own error form, so it reads the same. */
-const BROKEN_STREAM_EVENT =
-  'data: {"error":{"code":502,"message":"The assistant service stopped answering before the end of the answer.","status":"UNAVAILABLE"}}\r\n\r\n';
+/** Our own failure, as one event of a stream that has begun: `{code, message}` as every failure of this function. */
+function failureEvent(code: string, message: string): string {
+  return `data: ${JSON.stringify({ code, message })}\r\n\r\n`;
+}
+const BROKEN_OFF = failureEvent("service_broke_off", "The assistant service stopped answering before the end of the answer.");
 const EVENT_END = /\r\n\r\n|\n\n|\r\r/g;
 
 /** Where the last whole event of `text` ends (0: none yet). */
@@ -230,17 +274,78 @@ function lastEventEnd(text: string): number {
   return end;
 }
 
+/** The data of one server-sent event (its `data:` lines joined), or null for an event without any. */
+function eventData(event: string): string | null {
+  const lines = event.split(/\r\n|\n|\r/).filter((l) => l.startsWith("data:"));
+  return lines.length === 0 ? null : lines.map((l) => l.slice(l.startsWith("data: ") ? 6 : 5)).join("\n");
+}
+
+type Piece = { text: string | null; finishReason: string | null } | { failure: string } | null;
+
+/** What one of the service's events says: a piece of the answer (its text, why it ended), a failure, or nothing. */
+function readPiece(data: string): Piece {
+  let body: unknown;
+  try {
+    body = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof body !== "object" || body === null) return null;
+  const record = body as { error?: unknown; candidates?: unknown };
+  if (record.error !== undefined) {
+    const code = typeof record.error === "object" && record.error !== null ? (record.error as { code?: unknown }).code : undefined;
+    return { failure: code === 429 ? failureEvent("service_rate_limited", BUSY) : failureEvent("service_failed", FAILED) };
+  }
+  const first: unknown = Array.isArray(record.candidates) ? record.candidates[0] : undefined;
+  if (typeof first !== "object" || first === null) return null;
+  const { content, finishReason } = first as { content?: unknown; finishReason?: unknown };
+  const parts: unknown = typeof content === "object" && content !== null ? (content as { parts?: unknown }).parts : undefined;
+  const texts = Array.isArray(parts) ? parts.map((p: unknown) => (typeof p === "object" && p !== null ? (p as { text?: unknown }).text : undefined)) : [];
+  const text = Array.isArray(parts) ? texts.filter((t): t is string => typeof t === "string").join("") : null;
+  const reason = typeof finishReason === "string" && /^[A-Z_]{1,40}$/.test(finishReason) ? finishReason : null;
+  return { text, finishReason: reason };
+}
+
+/** The event the caller gets for a piece: only the answer's text and why it ended, in the service's own layout. */
+function pieceEventText(text: string | null, finishReason: string | null): string {
+  const candidate: Record<string, unknown> = {};
+  if (text !== null) candidate.content = { parts: [{ text }], role: "model" };
+  if (finishReason !== null) candidate.finishReason = finishReason;
+  return `data: ${JSON.stringify({ candidates: [candidate] })}\r\n\r\n`;
+}
+
 /**
- * The service's server-sent events, passed on whole as each one arrives, each with any copy of the key
- * blotted out (an event never splits the key, so none slips through across a chunk's edge).
- * A stream that breaks off ends with BROKEN_STREAM_EVENT; a caller that goes away cancels the service's reply.
+ * The answer as it is written, event by event as each arrives: each of the service's events is read and a new
+ * one written with nothing but the answer's text (the key blotted out of it, across events too) and why it
+ * ended; nothing else the service sent reaches the caller. A failure the service reports in the stream, or a
+ * stream that breaks off, ends it with our own failure event; a caller that goes away cancels the service's reply.
  */
 function relayEvents(upstream: ReadableStream<Uint8Array>, key: string): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   const encoder = new TextEncoder();
-  const blot = (text: string) => (text.includes(key) ? text.split(key).join("*".repeat(key.length)) : text);
+  const blotter = new KeyBlotter(keyForms(key));
   let pending = "";
+  let finished = false;
+  /** Our events for the service's whole events in `text`; ends the stream at a failure. */
+  const translate = (text: string): string => {
+    let out = "";
+    for (const event of text.split(EVENT_END)) {
+      const data = eventData(event);
+      const piece = data === null ? null : readPiece(data);
+      if (piece === null) continue;
+      if ("failure" in piece) {
+        const rest = blotter.end();
+        if (rest !== "") out += pieceEventText(rest, null);
+        finished = true;
+        log("the service reported a failure in its stream");
+        return out + piece.failure;
+      }
+      const released = piece.text === null ? null : piece.finishReason !== null ? blotter.push(piece.text) + blotter.end() : blotter.push(piece.text);
+      if ((released !== null && released !== "") || piece.finishReason !== null) out += pieceEventText(released, piece.finishReason);
+    }
+    return out;
+  };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       for (;;) {
@@ -249,21 +354,33 @@ function relayEvents(upstream: ReadableStream<Uint8Array>, key: string): Readabl
           chunk = await reader.read();
         } catch (error) {
           log(`service stream broke off (${failureCode(error)})`);
-          controller.enqueue(encoder.encode(BROKEN_STREAM_EVENT));
+          const rest = blotter.end();
+          controller.enqueue(encoder.encode((rest !== "" ? pieceEventText(rest, null) : "") + BROKEN_OFF));
           controller.close();
           return;
         }
         if (chunk.done) {
           pending += decoder.decode();
-          if (pending.trim() !== "") controller.enqueue(encoder.encode(blot(pending)));
+          let out = translate(pending + "\n\n");
+          const rest = finished ? "" : blotter.end();
+          if (rest !== "") out += pieceEventText(rest, null);
+          if (out !== "") controller.enqueue(encoder.encode(out));
           controller.close();
           return;
         }
         pending += decoder.decode(chunk.value, { stream: true });
         const end = lastEventEnd(pending);
-        if (end > 0) {
-          controller.enqueue(encoder.encode(blot(pending.slice(0, end))));
-          pending = pending.slice(end);
+        if (end === 0) continue;
+        const out = translate(pending.slice(0, end));
+        pending = pending.slice(end);
+        if (finished) {
+          if (out !== "") controller.enqueue(encoder.encode(out));
+          controller.close();
+          await reader.cancel().catch(() => {});
+          return;
+        }
+        if (out !== "") {
+          controller.enqueue(encoder.encode(out));
           return;
         }
       }
@@ -272,6 +389,30 @@ function relayEvents(upstream: ReadableStream<Uint8Array>, key: string): Readabl
       return reader.cancel(reason);
     },
   });
+}
+
+const BUSY = "The assistant service is busy; try again in a minute.";
+const FAILED = "The assistant service could not answer; try again.";
+
+/**
+ * Our own answer for a reply of the service that carries no answer we read: which one only its status (and, for a
+ * refused key, its reason) decides. Nothing of it (body, content type, headers, address) goes to the caller.
+ */
+async function serviceFailure(reply: Response, req: Request): Promise<Response> {
+  let text = "";
+  try {
+    text = (await reply.text()).slice(0, 64 * 1024);
+  } catch (error) {
+    log(`service reply broke off (${failureCode(error)})`);
+    return failure(502, "service_unreachable", "The assistant service could not be reached; try again.", req);
+  }
+  log(`service answered ${reply.status} without an answer`);
+  if (reply.status === 401 || reply.status === 403 || (reply.status === 400 && /API_KEY_INVALID|API key not valid/.test(text))) {
+    return failure(503, "not_configured", "The assistant is not configured on the server: the service refused its key.", req);
+  }
+  if (reply.status === 429) return failure(429, "service_rate_limited", BUSY, req);
+  if (reply.ok) return failure(502, "service_bad_reply", "The assistant service answered in a form the assistant does not read.", req);
+  return failure(502, "service_failed", FAILED, req);
 }
 
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
@@ -335,24 +476,11 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       return failure(502, "service_unreachable", "The assistant service could not be reached; try again.", req);
     }
 
-    const headers: Record<string, string> = corsHeaders(req);
     const contentType = reply.headers.get("content-type");
     if (reply.ok && reply.body && contentType?.toLowerCase().startsWith("text/event-stream")) {
-      headers["Content-Type"] = "text/event-stream";
-      headers["Cache-Control"] = "no-cache";
-      return new Response(relayEvents(reply.body, apiKey), { status: reply.status, headers });
+      const headers: Record<string, string> = { ...corsHeaders(req), "Content-Type": "text/event-stream", "Cache-Control": "no-cache" };
+      return new Response(relayEvents(reply.body, apiKey), { status: 200, headers });
     }
-
-    // Anything else (the service's error replies above all) is passed on whole, as it came.
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = new Uint8Array(await reply.arrayBuffer());
-    } catch (error) {
-      log(`service reply broke off (${failureCode(error)})`);
-      return failure(502, "service_unreachable", "The assistant service could not be reached; try again.", req);
-    }
-    if (contentType) headers["Content-Type"] = contentType;
-    const nullBody = reply.status === 204 || reply.status === 205 || reply.status === 304;
-    return new Response(nullBody ? null : withoutKey(bytes, apiKey), { status: reply.status, headers });
+    return serviceFailure(reply, req);
   };
 }
