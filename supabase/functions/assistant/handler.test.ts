@@ -177,8 +177,6 @@ describe("assistant reply that carries no answer", () => {
   });
 });
 
-/** The SSE text the fake writes for these events. */
-const sse = (events: readonly object[]) => events.map((e) => `data: ${JSON.stringify(e)}\r\n\r\n`).join("");
 /** The events the function writes for pieces of the answer: the text and, at the end, why it ended; nothing else. */
 const ours = (pieces: readonly (string | { text?: string; finishReason?: string })[]) =>
   pieces
