@@ -1,5 +1,6 @@
 // Build and dev server of the app, with the installable web app's manifest and offline service worker.
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import type { OutputBundle, OutputChunk } from "rolldown";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -61,12 +62,63 @@ function appleTouchIcon(): Plugin {
   };
 }
 
+/** The screen a signed-in start opens on. */
+const FIRST_SIGNED_IN_SCREEN = "/src/market/HomeScreen.tsx";
+
+/**
+ * Signed in, the app opens on the market, whose code is a chunk of its own (signed out, nobody needs it yet).
+ * A tiny script, fetched alongside the main one, sees the stored sign-in and asks for the market's chunks at
+ * once, so on a slow link they arrive with the main script instead of a round trip after it. Signed out, it
+ * costs its few hundred bytes and nothing else.
+ */
+function signedInPreload(): Plugin {
+  return {
+    name: "tavrel-signed-in-preload",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle: OutputBundle) {
+      const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === "chunk");
+      const entry = chunks.find((c) => c.isEntry);
+      const screen = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_SIGNED_IN_SCREEN));
+      const html = bundle["index.html"];
+      if (!entry || !screen || !html || html.type !== "asset") return;
+      // The entry's own static graph is loaded already; the screen's chunk and what only it needs are not.
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const loaded = new Set<string>();
+      const walk = (c: OutputChunk, into: Set<string>) => {
+        if (into.has(c.fileName)) return;
+        into.add(c.fileName);
+        for (const i of c.imports) {
+          const next = byName.get(i);
+          if (next) walk(next, into);
+        }
+      };
+      walk(entry, loaded);
+      const needed = new Set<string>();
+      walk(screen, needed);
+      const files = [...needed].filter((f) => !loaded.has(f));
+      const css = files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+      const list = JSON.stringify([...files, ...css].map((f) => `/${f}`));
+      const source =
+        `// Signed in: the market's code, fetched alongside the main script.\n` +
+        `try{if(Object.keys(localStorage).some(function(k){return /^CapacitorStorage\\.sb-.+-auth-token$/.test(k)}))` +
+        `${list}.forEach(function(h){var l=document.createElement("link");` +
+        `if(/\\.css$/.test(h)){l.rel="preload";l.as="style"}else{l.rel="modulepreload"}l.crossOrigin="";` +
+        `l.href=h;document.head.appendChild(l)})}catch(e){}\n`;
+      const ref = this.emitFile({ type: "asset", name: "signed-in-preload.js", source });
+      const tag = `<script async src="/${this.getFileName(ref)}"></script>`;
+      html.source = String(html.source).replace("</head>", `${tag}\n  </head>`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const backendOrigin = originOf(loadEnv(mode, process.cwd(), "VITE_").VITE_BACKEND_URL);
   return {
     plugins: [
       react(),
       appleTouchIcon(),
+      signedInPreload(),
       VitePWA({
         strategies: "generateSW",
         // src/app/serviceWorker.ts registers it (production web builds only) and owns the update flow.
@@ -95,8 +147,9 @@ export default defineConfig(({ mode }) => {
         // The launcher keeps its own copy of the icons; downloading them into the cache would only cost data.
         includeManifestIcons: false,
         workbox: {
-          // The app shell: page, scripts, styles, the Bengali and Latin font files, logo, placeholder and demo photos.
-          globPatterns: ["**/*.{html,js,css,woff2,svg,png}"],
+          // The app shell: page, scripts, styles, logo, placeholder and demo photos. Not the font files: most
+          // phones have the Bengali font of their own and never fetch ours; a phone that does keeps it (below).
+          globPatterns: ["**/*.{html,js,css,svg,png}"],
           globIgnores: ["icons/**", "**/*-latin-ext-*", "sw-first-install.js"],
           navigateFallback: "index.html",
           navigateFallbackDenylist: [backendPaths],
@@ -109,6 +162,12 @@ export default defineConfig(({ mode }) => {
           // in that visit come from the cache too.
           importScripts: ["sw-first-install.js"],
           runtimeCaching: [
+            {
+              // The bundled font files, once a phone without its own Bengali font has loaded them.
+              urlPattern: ({ request, url }: { request: Request; url: URL }) => request.destination === "font" && url.origin === self.location.origin,
+              handler: "CacheFirst",
+              options: { cacheName: "fonts", cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 10 } },
+            },
             {
               urlPattern: listingPhotoMatcher(backendOrigin),
               handler: "CacheFirst",

@@ -157,8 +157,9 @@ function attr(tag: string, name: string): string | undefined {
 export function initialAssets(html: string): string[] {
   const paths: string[] = [];
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    // Module scripts and classic ones alike (the signed-in preload is a classic, async one).
     const src = attr(tag, "src");
-    if (src && attr(tag, "type") === "module") paths.push(src);
+    if (src) paths.push(src);
   }
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
     const rel = attr(tag, "rel")?.toLowerCase();
@@ -199,7 +200,8 @@ export function buildCost(outDir: string): BuildCost {
   for (const sheet of initialPaths.filter((p) => p.endsWith(".css"))) {
     const css = readFileSync(join(outDir, sheet.slice(1)), "utf8");
     for (const face of fontFaces(css)) {
-      for (const url of face.urls) {
+      // A face carried inside the stylesheet (a data: address) costs the stylesheet's bytes, counted above.
+      for (const url of face.urls.filter((u) => !u.startsWith("data:"))) {
         const path = new URL(url, `http://build${sheet}`).pathname;
         fonts.push({ ...fileCost(outDir, path.slice(1)), path, family: face.family, weight: face.weight, display: face.display, subset: subsetOf(path) });
       }

@@ -11,6 +11,7 @@ import { measureFeedLighthouse, measureLighthouse } from "./lighthouse.ts";
 import { makeListingPhotos, PHOTO_FOLDER } from "./photos.ts";
 import { measureOverhead } from "./overhead.ts";
 import { measureFeedPhotos, measurePhotoPrep } from "./photoPrep.ts";
+import { measureFirstScreen } from "./firstScreen.ts";
 import { broken, formatTable, type Row } from "./report.ts";
 import { serveBuild } from "./serve.ts";
 import { measureSize } from "./size.ts";
@@ -111,7 +112,9 @@ async function main(): Promise<void> {
     const photos = join(work, "photos");
     const photoBytes = await makeListingPhotos(photos);
     details.photos = { bytes: photoBytes };
-    for (const n of FEED_SIZES) {
+    // A partial run that measures no feed-size comparison needs only the smallest market.
+    const sizes = only.length > 0 && !only.includes("feed") && !only.includes("feed lighthouse") ? FEED_SIZES.slice(0, 1) : FEED_SIZES;
+    for (const n of sizes) {
       progress(`feed backend with ${n.toLocaleString("en")} listings …`);
       targets.push(await feedStack(n, cluster, photos));
     }
@@ -126,6 +129,7 @@ async function main(): Promise<void> {
   await section("lighthouse", async () => measureLighthouse((ready()[0] as FeedTarget).appUrl));
   await section("feed", async () => measureFeed(ready()));
   await section("feed photos", async () => measureFeedPhotos(ready()[0] as FeedTarget));
+  await section("first screen", async () => measureFirstScreen(ready()[0] as FeedTarget));
   await section("feed lighthouse", async () => {
     const target = ready().find((t) => t.listings === WALK_SIZE);
     if (!target) throw new Error(`no feed backend with ${WALK_SIZE} listings`);

@@ -1,6 +1,7 @@
 // The thin Node HTTP edge: turns IncomingMessage into a Web Request and streams the Response back.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { RAW_TARGET_HEADER } from "./storage/service.ts";
 
 /**
@@ -67,7 +68,21 @@ function closeAfterRefusal(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
-/** Bodies are sent whole, except event streams, which are passed on as they come. */
+/** Answers at least this long are sent gzipped to a client that takes it, as the hosted gateway does. */
+export const COMPRESS_FROM_BYTES = 1024;
+const COMPRESSIBLE = /^(application\/(json|vnd\.pgrst\.[a-z.+-]*|openapi\+json)|text\/(plain|html|csv))\b/i;
+
+/** Whether a whole body of this answer is gzipped for this request (JSON and text only: photos are compressed already). */
+function gzipFor(req: IncomingMessage, status: number, headers: Record<string, string | string[]>, body: Buffer): boolean {
+  // A part of a file (206) is sent as it is: its Content-Range counts the file's own bytes. (REST's
+  // Content-Range on whole answers counts rows, and those answers are compressed.)
+  if (body.length < COMPRESS_FROM_BYTES || status === 206 || "content-encoding" in headers) return false;
+  if (!COMPRESSIBLE.test(String(headers["content-type"] ?? ""))) return false;
+  const accepted = String(req.headers["accept-encoding"] ?? "");
+  return /(^|,)\s*gzip\s*(;\s*q=(1(\.0*)?|0?\.\d*[1-9]\d*))?\s*(,|$)/i.test(accepted);
+}
+
+/** Bodies are sent whole (gzipped where it pays, see gzipFor), except event streams, which are passed on as they come. */
 async function send(req: IncomingMessage, res: ServerResponse, response: Response, head: boolean): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, key) => {
@@ -79,7 +94,13 @@ async function send(req: IncomingMessage, res: ServerResponse, response: Respons
   const streaming = (response.headers.get("content-type") ?? "").startsWith("text/event-stream");
   if (!req.complete && req.method !== "GET" && req.method !== "HEAD") headers.connection = "close";
   if (head || !response.body || !streaming) {
-    const body = head || !response.body ? undefined : Buffer.from(await response.arrayBuffer());
+    let body = head || !response.body ? undefined : Buffer.from(await response.arrayBuffer());
+    if (body && gzipFor(req, response.status, headers, body)) {
+      body = gzipSync(body);
+      headers["content-encoding"] = "gzip";
+      headers["content-length"] = String(body.length);
+      headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : "Accept-Encoding";
+    }
     if (body && !("content-length" in headers)) headers["content-length"] = String(body.length);
     res.writeHead(response.status, headers);
     res.end(body);

@@ -1,9 +1,5 @@
 // Start-up: check the settings, open the backend gateway and wait for its first auth event, then show the app.
-import "@fontsource/noto-sans-bengali/bengali-400.css";
-import "@fontsource/noto-sans-bengali/bengali-700.css";
-import "@fontsource/noto-sans-bengali/latin-400.css";
-import "@fontsource/noto-sans-bengali/latin-700.css";
-import "@fontsource/outfit/latin-700.css";
+import "./assets/fonts.css";
 import "./app/theme.css";
 import "./ui/ui.css";
 import "./app/app.css";

@@ -3,6 +3,7 @@ import { Component, lazy, Suspense, useCallback, useEffect, useMemo, useRef, use
 import { useAlive, useGateway, useStartOnce } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { WalletContext, type WalletState } from "../services/wallet.tsx";
+import { startFirstFeedPage } from "../market/firstFeedPage.ts";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";
 import "./shell.css";
@@ -106,6 +107,11 @@ export function MainContainer() {
   }, [gateway, alive]);
 
   useStartOnce(_loadWallet);
+
+  // The shell opens on the market: its first page is asked for now, not once the feed's code has arrived.
+  useEffect(() => {
+    if (shownTab.current === MARKET_TAB) startFirstFeedPage(gateway);
+  }, [gateway]);
 
   // Toasts sit under the title bar while the shell is shown, clear of the badge.
   useEffect(() => {

@@ -7,22 +7,13 @@ import type { CattleListing } from "../backend/types.ts";
 import { Select, Spinner, TextField, usePageStack, useToast } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
 import { ListingSummary } from "./ListingSummary.tsx";
+import { CARD_SLOT_PX, feedPageSize, takeFirstFeedPage } from "./firstFeedPage.ts";
 import { DISTRICT_GROUPS, FEED_BREEDS } from "../lists/choices.ts";
 import "./market.css";
 
 
-/** Height of one card plus the gap under it; the real height is measured once a card is on screen. */
-const CARD_SLOT_PX = 122;
 /** Cards kept beyond each edge of the visible area, so a quick flick shows cards rather than blank space. */
 const OVERSCAN_CARDS = 4;
-/** Screens of cards one page fills: a page costs the same data whatever the market's size. */
-const SCREENS_PER_PAGE = 2;
-const MIN_PAGE_SIZE = 6;
-
-/** Listings in one page: enough cards to fill two screens of this phone. */
-function feedPageSize(): number {
-  return Math.max(MIN_PAGE_SIZE, Math.ceil((SCREENS_PER_PAGE * window.innerHeight) / CARD_SLOT_PX));
-}
 
 /** The list on screen: the query it answers and where its next page starts (null: the market's end). */
 interface ShownFeed {
@@ -66,7 +57,8 @@ export function HomeScreen() {
     setIsLoading(true);
     let page;
     try {
-      page = await gateway.fetchListings(query, { size: pageSize, after: null });
+      // The shell may have asked for the unfiltered first page already, while this screen's code loaded.
+      page = await (takeFirstFeedPage(gateway, query, pageSize) ?? gateway.fetchListings(query, { size: pageSize, after: null }));
     } catch {
       if (!alive.current || ticket !== latestQuery.current) return;
       setIsLoading(false);

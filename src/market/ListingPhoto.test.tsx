@@ -1,8 +1,8 @@
 // The card loads a photo of ours at 320 px (its name derived, no request), typed links as they are; the detail
 // shows every photo in a swiped row with a dot each, and a tap opens one full screen.
-import { screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../tests/support/renderApp.tsx";
 import { ListingGallery, ListingPhoto } from "./ListingPhoto.tsx";
 
@@ -40,5 +40,46 @@ describe("listing photos", () => {
     one.unmount();
     const none = renderApp(<ListingGallery images={[]} className="detail" />);
     expect(none.container.querySelector("img")).toBeNull();
+  });
+});
+
+describe("a card's photo on a phone", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("is fetched only once the card comes within about a card of the list's visible part", () => {
+    const observers: { callback: IntersectionObserverCallback; options?: IntersectionObserverInit; watched: Element[]; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        private readonly entry: (typeof observers)[number];
+        constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+          this.entry = { callback, options, watched: [], disconnected: false };
+          observers.push(this.entry);
+        }
+        observe(el: Element) {
+          this.entry.watched.push(el);
+        }
+        disconnect() {
+          this.entry.disconnected = true;
+        }
+      },
+    );
+    const { container } = renderApp(
+      <div style={{ overflowY: "auto" }} className="list">
+        <ListingPhoto images={[`${OURS}/a1-1280.webp`]} className="card" />
+      </div>,
+    );
+    const img = container.querySelector("img")!;
+    expect(img.getAttribute("src")).toBeNull();
+    const live = observers.filter((o) => !o.disconnected);
+    expect(live).toHaveLength(1);
+    expect(live[0]!.options?.rootMargin).toBe("150px 0px");
+    expect(live[0]!.options?.root).toBe(container.querySelector(".list"));
+
+    act(() => live[0]!.callback([{ isIntersecting: false, target: img } as unknown as IntersectionObserverEntry], {} as IntersectionObserver));
+    expect(img.getAttribute("src")).toBeNull();
+    act(() => live[0]!.callback([{ isIntersecting: true, target: img } as unknown as IntersectionObserverEntry], {} as IntersectionObserver));
+    expect(img.getAttribute("src")).toBe(`${OURS}/a1-320.webp`);
+    expect(observers.every((o) => o.disconnected)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // A listing's photos and title as the feed card and the detail page show them.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { cardPhotoAddress, resolvePhotoAddress } from "../photos/photoAddress.ts";
 import { useSettings } from "../services/context.tsx";
 import { Icon } from "../ui/index.ts";
@@ -19,7 +19,43 @@ export function ListingPhoto({ images, className }: { images: readonly string[];
   const { backendUrl } = useSettings();
   const first = images[0] ?? "";
   const src = first ? cardPhotoAddress(resolvePhotoAddress(first, backendUrl), backendUrl) : "";
-  return <div className={className}>{src ? <PhotoImage key={src} src={src} /> : null}</div>;
+  return <div className={className}>{src ? <CardImage key={src} src={src} /> : null}</div>;
+}
+
+/** How far below (or above) the visible part of the list a card's photo starts loading: about one card. */
+export const NEAR_VIEW_PX = 150;
+
+function CardImage({ src }: { src: string }) {
+  const ref = useRef<HTMLImageElement>(null);
+  const near = useNearView(ref);
+  const [failed, setFailed] = useState(false);
+  return <img ref={ref} src={near ? src : undefined} alt="" loading="lazy" decoding="async" hidden={failed} onError={() => setFailed(true)} />;
+}
+
+/**
+ * Whether the element is within NEAR_VIEW_PX of what its scrolling ancestor shows; stays true once it was. Where
+ * the platform has no IntersectionObserver, true at once (the browser's lazy loading decides).
+ */
+function useNearView(ref: RefObject<Element | null>): boolean {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    // The margin must grow the scrolling box itself: the viewport's margin would not reach past its clipping.
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setNear(true);
+    }, { root: scrollingAncestor(el), rootMargin: `${NEAR_VIEW_PX}px 0px` });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [near, ref]);
+  return near;
+}
+
+function scrollingAncestor(el: Element): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(p).overflowY)) return p;
+  }
+  return null;
 }
 
 function PhotoImage({ src, alt = "" }: { src: string; alt?: string }) {

@@ -4,7 +4,8 @@
 export const PHOTO_BUCKET = "listing-photos";
 /** The large photo the detail page shows, and the card photo the feed shows. */
 export const LARGE_PHOTO = { maxSide: 1280, maxBytes: 250_000 } as const;
-export const CARD_PHOTO = { maxSide: 320, maxBytes: 25_000 } as const;
+/** The card photo aims at about 12 kB (every buyer scrolling past pays for it) and never passes 25 kB. */
+export const CARD_PHOTO = { maxSide: 320, maxBytes: 25_000, goalBytes: 12_000 } as const;
 /** At most this many photos per listing (the seller's typed link comes on top). */
 export const MAX_PHOTOS = 4;
 

@@ -70,6 +70,27 @@ describe("shrinkDecoded", () => {
     expect([out!.width, out!.height]).toEqual([1280, 960]);
   });
 
+  // A 320×240 card at b bytes per pixel × quality, aiming at 12 kB within 25 kB: a plain picture keeps its top
+  // quality, a busy one steps down to the goal but not below 0.52, and only a picture too large at 0.52 goes lower.
+  it.each([
+    [0.15, 0.82], // 9.4 kB at 0.82: already under the goal
+    [0.25, 0.62], // 15.7 and 13.8 kB above the goal, 11.9 kB at 0.62
+    [0.5, 0.52], // 23.8 kB at 0.62 fits but misses the goal; 0.52 (20.0 kB) is as low as the goal goes
+    [0.9, 0.32], // 35.9 kB at 0.52 is over 25 kB: lower only to fit, 22.1 kB at 0.32
+  ])("a card photo at %f bytes per pixel is encoded at quality %f", async (bytesPerPixel, quality) => {
+    const fake = fakeCanvas({ bytesPerPixel });
+    const [out] = await shrinkDecoded(picture(4000, 3000), [{ maxSide: 320, maxBytes: 25_000, goalBytes: 12_000 }], fake.factory);
+    expect(fake.encodes.at(-1)?.quality).toBe(quality);
+    expect([out!.width, out!.height]).toEqual([320, 240]);
+    expect(out!.blob.size).toBeLessThanOrEqual(25_000);
+  });
+
+  it("without a goal takes the first quality that fits", async () => {
+    const fake = fakeCanvas({ bytesPerPixel: 0.5 });
+    await shrinkDecoded(picture(4000, 3000), [{ maxSide: 320, maxBytes: 25_000 }], fake.factory);
+    expect(fake.encodes.map((e) => e.quality)).toEqual([0.82, 0.72, 0.62]);
+  });
+
   it("makes the picture smaller when even the lowest quality is too large", async () => {
     // At 0.32 the 1280×960 picture is 393 KB; 250 KB needs fewer pixels: 1024×768 at 0.32 is 252 KB, 819×614 fits.
     const fake = fakeCanvas({ bytesPerPixel: 1 });

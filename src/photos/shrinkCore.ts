@@ -1,7 +1,12 @@
 // The scaling and encoding steps of a photo, shared by the worker and the main thread. Nothing here touches
 // the DOM or a global: the caller hands in the decoded picture and a way to make a drawing surface.
 
-export type SizeTarget = { maxSide: number; maxBytes: number };
+/**
+ * At most `maxSide` pixels on the long side and `maxBytes` bytes. With `goalBytes`, the quality keeps stepping
+ * down past the first that fits, towards the goal, but never below GOAL_FLOOR_QUALITY: a small picture looks the
+ * same at a lower quality, and every byte of it is paid for by each buyer who scrolls past.
+ */
+export type SizeTarget = { maxSide: number; maxBytes: number; goalBytes?: number };
 
 export type EncodedImage = { blob: Blob; type: "image/webp" | "image/jpeg"; width: number; height: number };
 
@@ -27,6 +32,8 @@ export type Picture = { width: number; height: number } & CanvasImageSource;
 export const QUALITY_STEPS: readonly number[] = [0.82, 0.72, 0.62, 0.52, 0.42, 0.32];
 /** When even the lowest quality is too large, the sides shrink by this factor and the qualities are tried again. */
 const SIDE_STEP = 0.8;
+/** The lowest quality a photo is stepped down to for its goal (it goes lower only to fit its maximum). */
+export const GOAL_FLOOR_QUALITY = 0.52;
 const SMALLEST_SIDE = 16;
 
 /** The size of a `width` × `height` picture scaled to at most `maxSide` on its long side; never enlarged. */
@@ -63,9 +70,11 @@ async function drawWithin(source: Picture, target: SizeTarget, newSurface: Surfa
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "high";
     ctx.drawImage(source, 0, 0, size.width, size.height);
+    const goal = Math.min(target.goalBytes ?? target.maxBytes, target.maxBytes);
     for (const quality of QUALITY_STEPS) {
       const encoded = await encoder.encode(surface, quality);
-      if (encoded.blob.size <= target.maxBytes) {
+      const fits = encoded.blob.size <= target.maxBytes;
+      if (encoded.blob.size <= goal || (fits && quality <= GOAL_FLOOR_QUALITY)) {
         return { image: { ...encoded, width: size.width, height: size.height }, picture: sized(surface.canvas, size) };
       }
     }
