@@ -1,4 +1,4 @@
-// End-to-end tests: the built app in Chromium at a phone's size, against one fresh local backend per run.
+// End-to-end tests: the built app (and, for a few, the development server) in Chromium at a phone's size, against one fresh local backend per run.
 import { defineConfig } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 
@@ -27,6 +27,12 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   outputDir: `test-results/e2e/${process.env.E2E_RUN_ID}`,
+  projects: [
+    // The built app, as phones get it.
+    { name: "built", testIgnore: "**/dev-server.spec.ts" },
+    // The development server `npm start` serves (strict mode): a smoke walk, and the assistant's voice, photo and stream.
+    { name: "dev server", testMatch: ["**/dev-server.spec.ts", "**/assistant.spec.ts"], use: { baseURL: process.env.E2E_DEV_APP_URL } },
+  ],
   use: {
     // Set by the global setup; workers start after it, so they see it.
     baseURL: process.env.E2E_APP_URL,

@@ -2,6 +2,8 @@
 export const E2E = {
   /** The built app, served by Vite's preview server (also Playwright's baseURL). */
   appUrl: "E2E_APP_URL",
+  /** The same app from Vite's development server (strict mode), as `npm start` serves it. */
+  devAppUrl: "E2E_DEV_APP_URL",
   /** The local backend: /auth/v1, /rest/v1, /functions/v1 and the SMS inbox /__local/sms. */
   backendUrl: "E2E_BACKEND_URL",
   /** The key the app is built with. */

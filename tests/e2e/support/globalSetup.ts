@@ -1,5 +1,6 @@
 // Before the end-to-end run: one fresh local backend (embedded database, seeded), a fake assistant service,
 // and the app built once against them and served; their addresses and keys reach the tests through process.env.
+import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,8 +75,12 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
   });
   stack.stops.push(() => server.close());
 
+  // The development server too, as `npm start` serves it: React in strict mode, modules as written.
+  const devAppUrl = await startDevServer(stack, workDir);
+
   Object.assign(process.env, {
     [E2E.appUrl]: appUrl,
+    [E2E.devAppUrl]: devAppUrl,
     [E2E.backendUrl]: backend.url,
     [E2E.publishableKey]: backend.publishableKey,
     [E2E.secretKey]: backend.secretKey,
@@ -83,4 +88,38 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
     [E2E.campaignUrl]: process.env.VITE_CAMPAIGN_PAGE_URL!,
     [E2E.accountEmailDomain]: ACCOUNT_EMAIL_DOMAIN,
   } satisfies Record<string, string>);
+}
+
+/**
+ * Starts Vite's development server in a child process whose NODE_ENV is not "production" (see devServer.mjs)
+ * and waits for its first page, which holds the dependency scan and bundling: done here, not in a test's time.
+ */
+async function startDevServer(stack: RunningStack, workDir: string): Promise<string> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.NODE_ENV;
+  const child = spawn(process.execPath, [fileURLToPath(new URL("./devServer.mjs", import.meta.url)), repoRoot, String(port), join(workDir, "vite-dev")], {
+    cwd: repoRoot,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  stack.stops.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("ready")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`the development server exited (code ${code}) before it listened`)));
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await (await fetch(url)).text();
+  return url;
 }
