@@ -187,6 +187,8 @@ describe.each([
   });
 
   it(`lets exactly ${DAILY_LIMIT} of 100 questions sent at once by one account through; the rest get 429 with the day's limit message`, async () => {
+    // The questions count by Dhaka's date: sent across its midnight, the next day's limit would let more through.
+    await clearOfDhakaMidnight();
     const { session } = await phoneSignIn(b, uniquePhone());
     const before = assistant.requests.length;
     const ask = (question: string) =>
@@ -214,7 +216,7 @@ describe.each([
     expect(long.status).toBe(413);
     expect(((await long.json()) as { code: string }).code).toBe("question_too_long");
     expect(assistant.requests.length - before).toBe(DAILY_LIMIT);
-  });
+  }, 90_000);
   it("a number's address taken by someone else before the owner came: the owner gets a new account, the other party's session and password die", async () => {
     const phone = uniquePhone();
     const squatter = await squat(emailOf(phone), "the squatter's password");
@@ -295,3 +297,15 @@ describe.each([
     expect((await owner.sb.rpc("deduct_contact_quota", { listing_id: listingId })).data).toBe(true);
   });
 });
+
+/**
+ * Waits while Dhaka's midnight (18:00 UTC; Dhaka keeps UTC+6 all year) is less than `marginMs` away, so that
+ * what follows falls on one Dhaka day at whatever hour the run starts.
+ */
+async function clearOfDhakaMidnight(marginMs = 30_000): Promise<void> {
+  const DHAKA_OFFSET_MS = 6 * 3_600_000;
+  const DAY_MS = 86_400_000;
+  const now = Date.now();
+  const midnight = (Math.floor((now + DHAKA_OFFSET_MS) / DAY_MS) + 1) * DAY_MS - DHAKA_OFFSET_MS;
+  if (midnight - now < marginMs) await new Promise((resolve) => setTimeout(resolve, midnight - now + 1_000));
+}

@@ -4,7 +4,7 @@ import { createServer, request as forward, type ServerResponse } from "node:http
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { LIMITS_LIFTED_FOR_TESTS, startLocalBackend, type RunningBackend } from "../../local-backend/index.ts";
 import { answerReply, errorReply, startFakeAssistantService, streamReply, type FakeAssistantService } from "../../tests/support/fakeAssistantService.ts";
 import { memoryStorage } from "../../tests/support/memoryStorage.ts";
@@ -415,7 +415,13 @@ describe("SupabaseGateway against the local backend", () => {
     await expect(replies(gateway.askAssistant(question, { signal: stopped.signal }))).rejects.toThrow(/abort/i);
   });
 
-  it("over the day's limit, the chat shows the limit message in Bengali after the fixed failure prefix", async () => {
+  it("over the day's limit, the chat shows the limit message in Bengali after the fixed failure prefix; Dhaka's midnight starts a new day", async () => {
+    // The clock (the backend's database reads it too) stands at 23:59 in Dhaka and moves on from there, so the
+    // run never crosses midnight unseen, at whatever hour it starts. Dhaka is UTC+6 all year.
+    const dhakaMidnight = nextDhakaMidnight(Date.now());
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
+    vi.setSystemTime(dhakaMidnight - 60_000);
     const { gateway } = await signedUp("");
     for (const answer of ["প্রথম উত্তর", "দ্বিতীয় উত্তর"]) {
       assistant.queue(answerReply(answer));
@@ -432,8 +438,22 @@ describe("SupabaseGateway against the local backend", () => {
       shown = failureText(e);
     }
     expect(shown).toBe("Gemini API থেকে তথ্য লোড করতে সমস্যা হয়েছে: আজকের প্রশ্নের সীমা শেষ। আগামীকাল আবার চেষ্টা করুন।");
+
+    // 00:01 in Dhaka (18:01 UTC, still the same UTC date): a new day, counted afresh.
+    vi.setSystemTime(dhakaMidnight + 60_000);
+    assistant.queue(answerReply("নতুন দিনের উত্তর"));
+    const [next, ...after] = await replies(gateway.askAssistant("নতুন দিনের প্রশ্ন"));
+    expect(after).toEqual([]);
+    expect(readAnswer(next)).toBe("নতুন দিনের উত্তর");
   }, 30_000);
 });
+
+/** The next midnight in Dhaka (UTC+6, no daylight saving) after `now`, in ms since the epoch. */
+function nextDhakaMidnight(now: number): number {
+  const DHAKA_OFFSET_MS = 6 * 3_600_000;
+  const DAY_MS = 86_400_000;
+  return (Math.floor((now + DHAKA_OFFSET_MS) / DAY_MS) + 1) * DAY_MS - DHAKA_OFFSET_MS;
+}
 
 /** Every reply the gateway yields for one question. */
 async function replies(answer: AsyncIterable<unknown>): Promise<unknown[]> {

@@ -265,6 +265,30 @@ describe("LoginScreen asking for a new code", () => {
     expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \(60 সেকেন্ড\)$/);
   });
 
+  it.each([
+    { left: 30_500, shown: "31" },
+    { left: 1_500, shown: "2" },
+    { left: 500, shown: "1" },
+    { left: 1, shown: "1" },
+  ])("with $left ms of the wait left shows $shown সেকেন্ড and keeps the button shut", async ({ left, shown }) => {
+    // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user);
+    await act(async () => vi.advanceTimersByTime(60_000 - left));
+    // A keystroke draws the page between two ticks, at the fraction of a second the clock has reached.
+    await user.type(screen.getByLabelText("৬-ডিজিটের কোড"), "1");
+    expect(resendButton().textContent).toBe(`কোড আবার পাঠান (${shown} সেকেন্ড)`);
+    expect(resendButton()).toHaveProperty("disabled", true);
+    await user.click(resendButton());
+    expect(gateway.sendOtp).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(left));
+    expect(resendButton()).toHaveProperty("disabled", false);
+    expect(resendButton().textContent).toBe("কোড আবার পাঠান");
+  });
+
   it("takes the wait the Auth service names when it refuses a new code", async () => {
     // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });

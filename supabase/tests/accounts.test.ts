@@ -105,6 +105,33 @@ describe("count_assistant_question", () => {
     expect(await rows()).toBe(before);
   });
 
+  it("counts by Bangladesh's date whatever the session's time zone, at any hour", async () => {
+    // The database's clock can't be set, but a date read without a zone is the session's: each run takes the
+    // zone (UTC−12 or UTC+14) whose date differs from Dhaka's at this moment, so only Dhaka's date passes.
+    const zones = await db.admin.query<{ zone: string }>(
+      `select zone from unnest(array['Etc/GMT+12', 'Pacific/Kiritimati']) as zone
+        where (now() at time zone zone)::date <> (now() at time zone 'Asia/Dhaka')::date`,
+    );
+    const zone = zones.rows[0]!.zone;
+    const a = await createUser(db);
+    // The account reached the limit on this date in the other zone, and asks nothing on Dhaka's date yet.
+    await db.admin.query(
+      "insert into public.assistant_questions (user_id, day, questions) values ($1, (now() at time zone $2)::date, 3)",
+      [a.id, zone],
+    );
+    const answer = await db.as(serviceRole, async (c) => {
+      await c.query("select set_config('timezone', $1, true)", [zone]);
+      return (await c.query<{ r: string }>("select public.count_assistant_question(asker => $1, daily_limit => 3) as r", [a.id])).rows[0]?.r;
+    });
+    expect(answer).toBe("counted");
+    const days = await db.admin.query<{ questions: number; dhaka: boolean }>(
+      "select questions, day = (now() at time zone 'Asia/Dhaka')::date as dhaka from public.assistant_questions where user_id = $1 order by day",
+      [a.id],
+    );
+    // Dhaka's date holds the one question; the other zone's date is another day (dropped once it lies before it).
+    expect(days.rows.filter((d) => d.dhaka)).toEqual([{ questions: 1, dhaka: true }]);
+  });
+
   it("starts afresh on a new day in Bangladesh and drops the account's older days", async () => {
     const a = await createUser(db);
     await db.admin.query(
