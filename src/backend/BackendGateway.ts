@@ -61,6 +61,16 @@ export class WrongCodeError extends Error {
   override name = "WrongCodeError";
 }
 
+/** The account has reported this listing before (the backend records one report per account and listing). */
+export class AlreadyReportedError extends Error {
+  override name = "AlreadyReportedError";
+}
+
+/** The seller already has as many listings in the market as one seller may keep; nothing was charged. */
+export class ListingCapError extends Error {
+  override name = "ListingCapError";
+}
+
 /**
  * Every failure reaches the caller as a thrown Error whose `message` is the backend client's own text
  * for it; screens append that text to their fixed prefixes. The calls are grouped by resource, each group

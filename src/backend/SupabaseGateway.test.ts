@@ -10,7 +10,7 @@ import { answerReply, errorReply, startFakeAssistantService, streamReply, type F
 import { memoryStorage } from "../../tests/support/memoryStorage.ts";
 import { freePort } from "../../tests/support/postgres.ts";
 import { failureText, readAnswer } from "../assistant/assistantReply.ts";
-import { WrongCodeError, type AuthUser, type BackendGateway, type FeedCursor, type FeedPage } from "./BackendGateway.ts";
+import { AlreadyReportedError, ListingCapError, WrongCodeError, type AuthUser, type BackendGateway, type FeedCursor, type FeedPage } from "./BackendGateway.ts";
 import { createBackendGateway } from "./SupabaseGateway.ts";
 import { storedSignIn } from "./session.ts";
 
@@ -361,6 +361,63 @@ describe("SupabaseGateway against the local backend", () => {
     const [unlocked] = await buyer.gateway.myUnlockedContacts();
     expect(unlocked).toMatchObject({ id, status: "sold", asking_price: 99000, phone_number: "01812-345678" });
     expect(await feedIds()).not.toContain(id);
+  }, 30_000);
+
+  it("tells a buyer who sells; takes one report per account; renews its seller's expired listing; refuses the 21st listing", async () => {
+    const seller = await signedUp("বিক্রেতা সেলিম");
+    const buyer = await signedUp("ক্রেতা জসিম");
+    await backend.database.query("update public.user_wallet set quota_balance = 3 where user_id = $1", [seller.user.id]);
+    const listing = {
+      images: ["http://127.0.0.1:5173/placeholder-cattle.svg"],
+      length_inch: 60,
+      girth_inch: 70,
+      estimated_weight_kg: 445,
+      estimated_meat_min_kg: 245,
+      estimated_meat_max_kg: 289,
+      breed: "ব্রাহমা",
+      age: 2.5,
+      asking_price: 150000,
+      district: "বান্দরবান",
+      address: "গ্রাম: রুমা",
+      phone_number: "01812-345678",
+    };
+    expect(await seller.gateway.publishListing(listing)).toBe(true);
+    const [own] = await seller.gateway.myListings();
+    const id = own!.id;
+
+    const today = new Date(Date.now() + 6 * 3600 * 1000).toISOString().slice(0, 10);
+    expect(await buyer.gateway.listingSeller(id)).toEqual({ name: "বিক্রেতা সেলিম", memberSince: today, isOwn: false });
+    expect(await seller.gateway.listingSeller(id)).toMatchObject({ isOwn: true });
+    expect(await buyer.gateway.listingSeller("00000000-0000-4000-8000-00000000dead")).toBeNull();
+
+    await expect(seller.gateway.reportListing(id, "other")).rejects.toThrow("নিজের লিস্টিং রিপোর্ট করা যায় না");
+    await buyer.gateway.reportListing(id, "wrong_price");
+    const again = buyer.gateway.reportListing(id, "other");
+    await expect(again).rejects.toBeInstanceOf(AlreadyReportedError);
+    await expect(again).rejects.toThrow("আপনি আগেই এই লিস্টিং রিপোর্ট করেছেন।");
+
+    // Its 30 days run out: out of the feed, then renewed by its seller alone.
+    await backend.database.query("update public.cattle_listings set expires_at = now() - interval '1 minute' where id = $1", [id]);
+    const feedIds = async () => (await buyer.gateway.fetchListings({ search: "", breed: "ব্রাহমা", district: "বান্দরবান" }, { size: 50, after: null })).rows.map((r) => r.id);
+    expect(await feedIds()).not.toContain(id);
+    await expect(buyer.gateway.renewListing(id)).rejects.toThrow("only the seller can change the expiry of a listing");
+    const renewed = await seller.gateway.renewListing(id);
+    expect(renewed.status).toBe("active");
+    expect(Date.parse(renewed.expires_at ?? "") - Date.now()).toBeGreaterThan(30 * 86_400_000 - 60_000);
+    expect((await seller.gateway.myListings())[0]?.expires_at).toBe(renewed.expires_at);
+    expect(await feedIds()).toContain(id);
+
+    // At 20 in the market the next publish is refused as the cap, with no credit taken.
+    await backend.database.query(
+      `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
+         estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number)
+       select $1, array['/demo/cattle-1.svg'], 60, 70, 2.5, 85000, 445, 245, 289, 'দেশি', 'ঢাকা', 'গ্রাম', '01711000000' from generate_series(1, 19)`,
+      [seller.user.id],
+    );
+    const capped = seller.gateway.publishListing(listing);
+    await expect(capped).rejects.toBeInstanceOf(ListingCapError);
+    const wallet = await backend.database.query<{ quota_balance: number }>("select quota_balance from public.user_wallet where user_id = $1", [seller.user.id]);
+    expect(wallet.rows).toEqual([{ quota_balance: 2 }]);
   }, 30_000);
 
   it("hands back the assistant's reply body, whatever its status, and throws when no reply comes", async () => {

@@ -1,5 +1,5 @@
 // Listings in the market: the feed's pages, newest first, and publishing a new listing.
-import type { FeedCursor, FeedPage, FeedQuery, ListingsBackend } from "./BackendGateway.ts";
+import { ListingCapError, type FeedCursor, type FeedPage, type FeedQuery, type ListingsBackend } from "./BackendGateway.ts";
 import { failure } from "./failures.ts";
 import type { BackendSession } from "./session.ts";
 import { LISTING_COLUMNS, parseListing, RowFormatError, type CattleListing, type JsonRecord } from "./types.ts";
@@ -87,7 +87,8 @@ export function listingsCalls(session: BackendSession): ListingsBackend {
     async publishListing(listing) {
       await session.checkSignIn();
       const { data, error } = await client.rpc("publish_listing", { ...listing }).retry(false);
-      if (error) throw failure(error);
+      // 54000: the seller's cap of listings in the market, refused before anything was charged.
+      if (error) throw error.code === "54000" ? new ListingCapError(error.message, { cause: error }) : failure(error);
       return data;
     },
   };

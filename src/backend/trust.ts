@@ -1,14 +1,9 @@
 // Trust between buyers and sellers: who sells a listing, buyers' reports, and the seller's renewal of a listing that expired.
-import type { ListingSeller, RenewedListing, TrustBackend } from "./BackendGateway.ts";
+import { AlreadyReportedError, type ListingSeller, type RenewedListing, type TrustBackend } from "./BackendGateway.ts";
 import { failure } from "./failures.ts";
 import type { BackendSession } from "./session.ts";
 import { field, isRecord, isTimeOrNull, RowFormatError } from "./types.ts";
 import type { ListingStatus } from "./types.ts";
-
-/** The account has reported this listing before: the backend's own words for it, in Bengali. */
-export class AlreadyReportedError extends Error {
-  override name = "AlreadyReportedError";
-}
 
 const isDate = (v: unknown): v is string => typeof v === "string" && /^\d{4}-\d{2}-\d{2}$/.test(v);
 const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";

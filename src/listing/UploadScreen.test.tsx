@@ -3,6 +3,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { ListingCapError } from "../backend/BackendGateway.ts";
 import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
 import * as liveWeight from "./liveWeight.ts";
@@ -214,6 +215,12 @@ describe("UploadScreen", () => {
       "a refusal",
       async () => Promise.reject(Object.assign(new Error('new row for relation "cattle_listings" violates check constraint "cattle_listings_asking_price_check"'), { code: "23514" })),
       "আপলোড ব্যর্থ হয়েছে: দাম ঠিক নেই। ঠিক করে আবার দিন।",
+      false,
+    ],
+    [
+      "the seller's cap",
+      async () => Promise.reject(new ListingCapError("a seller may have at most 20 active listings that have not expired")),
+      "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।",
       false,
     ],
   ])("the answer %s gives its toast, and the button comes back", async (_name, answer, toastText, emptied) => {

@@ -4,7 +4,7 @@ import { useAlive, useGateway, useSettings } from "../services/context.tsx";
 import { useWallet } from "../services/wallet.tsx";
 import { failureText } from "../services/failureText.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
-import type { NewListing } from "../backend/BackendGateway.ts";
+import { ListingCapError, type NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, Spinner, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
 import { readNumber, trimWhiteSpace } from "../services/numberReader.ts";
@@ -20,6 +20,7 @@ const NOT_A_MOBILE = "সঠিক মোবাইল নম্বর দিন 
 const UPLOAD_FAILED = "আপলোড ব্যর্থ হয়েছে: ";
 const NO_CREDIT = "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।";
 const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
+const AT_LISTING_CAP = "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।";
 const PHOTO_UPLOAD_FAILED = "ছবি পাঠানো যায়নি, লিস্টিং দেওয়া হয়নি: ";
 
 type RequiredField = "length" | "girth" | "age" | "price" | "address" | "phone";
@@ -142,7 +143,8 @@ export function UploadScreen() {
         answer = await gateway.publishListing(listing);
       } catch (e) {
         _removeUploaded(uploaded.names);
-        if (alive.current) _showToast(UPLOAD_FAILED + failureText(e));
+        // At the cap nothing failed: the seller has a choice to make first, told on its own.
+        if (alive.current) _showToast(e instanceof ListingCapError ? AT_LISTING_CAP : UPLOAD_FAILED + failureText(e));
         return;
       }
       // A credit was taken, or the balance was found short: the badge reads it again either way.

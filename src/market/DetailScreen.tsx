@@ -1,15 +1,19 @@
-// One listing in full, with the seller's contact behind a lock that one contact credit opens, and the call button.
+// One listing in full, with who sells it, its age, the seller's contact behind a lock that one contact credit
+// opens (with the safety tips beside the lock), the call button, and a report for a listing that looks wrong.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
 import { useWallet } from "../services/wallet.tsx";
+import { AlreadyReportedError, type ListingSeller, type ReportReason } from "../backend/BackendGateway.ts";
 import type { CattleListing, ListingContact, ListingStatus } from "../backend/types.ts";
 import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
 import { ContactLines } from "./ContactLines.tsx";
 import { ListingGallery, listingTitle } from "./ListingPhoto.tsx";
 import { StatusLabel } from "./ListingSummary.tsx";
 import { numberText } from "./numberText.ts";
+import { ReportDialog } from "./ReportDialog.tsx";
+import { ListingAge, SafetyTips, SellerLines } from "./TrustLines.tsx";
 import "./market.css";
 
 export interface DetailScreenProps {
@@ -31,6 +35,10 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
   const [_isRevealing, setIsRevealing] = useState(false);
   const [_sellerPhone, setSellerPhone] = useState(contact?.phone_number ?? "");
   const [_sellerAddress, setSellerAddress] = useState(contact?.address ?? "");
+  const [_seller, setSeller] = useState<ListingSeller | null>(null);
+  const [_isReportOpen, setIsReportOpen] = useState(false);
+  const [_isReporting, setIsReporting] = useState(false);
+  const [_isReported, setIsReported] = useState(false);
 
   const _showToast = useCallback((text: string) => toast.show(text, { look: "plain" }), [toast]);
 
@@ -58,6 +66,48 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
     checkStarted.current = true;
     void _checkContactAlreadyRevealed();
   }, [_checkContactAlreadyRevealed]);
+
+  // Who sells: the name and member time the backend hands to signed-in users, and whether it is the user's own.
+  const _loadSeller = useCallback(async () => {
+    if (!gateway.currentUser()) return;
+    try {
+      const seller = await gateway.listingSeller(listing.id);
+      if (alive.current) setSeller(seller);
+    } catch (e) {
+      debugLog("Error loading seller: " + errorText(e));
+    }
+  }, [gateway, listing.id, alive]);
+
+  const sellerStarted = useRef(false);
+  useEffect(() => {
+    if (sellerStarted.current) return;
+    sellerStarted.current = true;
+    void _loadSeller();
+  }, [_loadSeller]);
+
+  const closeReport = useCallback(() => setIsReportOpen(false), []);
+
+  const _reportListing = async (reason: ReportReason) => {
+    setIsReporting(true);
+    try {
+      await gateway.reportListing(listing.id, reason);
+      if (!alive.current) return;
+      setIsReportOpen(false);
+      setIsReported(true);
+      _showToast("রিপোর্ট পাঠানো হয়েছে। ধন্যবাদ।");
+    } catch (e) {
+      if (!alive.current) return;
+      if (e instanceof AlreadyReportedError) {
+        setIsReportOpen(false);
+        setIsReported(true);
+        _showToast("আপনি আগেই এই লিস্টিং রিপোর্ট করেছেন।");
+      } else {
+        _showToast("রিপোর্ট পাঠানো যায়নি: " + failureText(e));
+      }
+    } finally {
+      if (alive.current) setIsReporting(false);
+    }
+  };
 
   const _revealContact = async () => {
     if (!gateway.currentUser()) {
@@ -106,6 +156,7 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
             <h2 className="market-detail__title">{title}</h2>
             <span className="market-detail__price">{`৳ ${numberText(listing.asking_price)}`}</span>
           </div>
+          <ListingAge createdAt={listing.created_at} className="market-detail__age" />
           {status && status !== "active" ? (
             <div className="market-detail__status">
               <StatusLabel status={status} />
@@ -136,6 +187,8 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
             </div>
           </Card>
 
+          {_seller ? <SellerLines seller={_seller} /> : null}
+
           <section className="market-contact" aria-labelledby="market-contact-heading">
             <h3 id="market-contact-heading" className="market-contact__heading">
               বিক্রেতার কন্টাক্ট নম্বর
@@ -146,14 +199,24 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
               <div className="market-contact__locked">
                 <Icon name="lock" size={48} color="var(--secondary)" />
                 <p className="market-contact__hint">ফোন ও বিস্তারিত ঠিকানা দেখতে ১টি কন্টাক্ট ভিউ কোটা প্রয়োজন।</p>
+                <SafetyTips />
                 <Button look="primary" fullWidth busy={_isRevealing} busyLabel="কন্টাক্ট নম্বর আনলক করুন" onClick={() => void _revealContact()}>
                   কন্টাক্ট নম্বর আনলক করুন
                 </Button>
               </div>
             )}
           </section>
+
+          {_seller && !_seller.isOwn && !_isReported ? (
+            <div className="market-report-open">
+              <Button look="text" icon="flag" onClick={() => setIsReportOpen(true)}>
+                রিপোর্ট করুন
+              </Button>
+            </div>
+          ) : null}
         </div>
       </div>
+      {_isReportOpen ? <ReportDialog sending={_isReporting} onSend={(reason) => void _reportListing(reason)} onCancel={closeReport} /> : null}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // The feed: its queries, latest-answer-wins, the list states, the cards, virtualisation and opening a listing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { stubElementSizes } from "../../tests/support/layout.ts";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
@@ -119,6 +119,23 @@ describe("HomeScreen list", () => {
     expect(img?.getAttribute("src")).toBe("/demo/cattle-3.svg");
     expect(img?.getAttribute("loading")).toBe("lazy");
     expect(img?.getAttribute("decoding")).toBe("async");
+  });
+
+  it("shows each card's age in Bangladesh days from its publishing time, and none for a row without one", async () => {
+    // 00:30 on 21 December in Bangladesh.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-12-20T18:30:00Z") });
+    try {
+      const rows = [
+        listingRow(1, { created_at: "2026-12-20T18:05:00+00:00" }),
+        listingRow(2, { created_at: "2026-12-20T17:55:00+00:00" }),
+        listingRow(3, { created_at: "2026-12-14T09:00:00.123456+00:00" }),
+        listingRow(4, { created_at: null }),
+      ];
+      await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage(rows) }));
+      expect(Array.from(cards(), (c) => c.querySelector(".market-card__age")?.textContent ?? null)).toEqual(["আজ", "গতকাল", "7 দিন আগে", null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("leaves the photo square blank when the row has no photo or the photo fails", async () => {
