@@ -1,4 +1,5 @@
 // The local backend's core: one Web-standard handler serving Auth, REST and Functions from one database.
+import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AuthRateLimits } from "./auth/rate-limit.ts";
@@ -19,6 +20,7 @@ import { migrate, resetDatabase } from "./migrate.ts";
 import { RestService } from "./rest/handler.ts";
 import { loadSchemaCache, SchemaCacheHolder } from "./rest/schema-cache.ts";
 import { StorageService } from "./storage/service.ts";
+import { PaymentProviderStandIn } from "./bkash/provider.ts";
 
 export interface LocalBackendOptions {
   /** The address clients use to reach this backend (JWT issuer, SUPABASE_URL for functions). */
@@ -38,6 +40,11 @@ export interface LocalBackendOptions {
   fresh?: boolean;
   /** Extra environment for function handlers; wins over every other source. */
   functionsEnv?: Record<string, string>;
+  /**
+   * Offer the stand-in payment provider (`/__local/bkash`, its wire and payment page) to the payment functions
+   * when no BKASH_BASE_URL is set for them (`npm start`, `npm run backend`, end-to-end tests).
+   */
+  paymentStandIn?: boolean;
   /** Defaults to `[auth] jwt_secret` of config.toml (the CLI passes JWT_SECRET). */
   jwtSecret?: string;
   /** Overrides `[auth.sms] max_frequency` (seconds between codes to one number). */
@@ -79,11 +86,13 @@ export interface LocalBackend {
   };
   /** Forget the REST layer's view of the catalogue (after DDL run through `database`). */
   reloadSchema(): Promise<void>;
+  /** The stand-in payment provider, when the payment functions use it. */
+  paymentProvider: PaymentProviderStandIn | null;
   close(): Promise<void>;
 }
 
 // Names from .env.example and these prefixes may be overridden from the environment the backend runs in.
-const ENV_PREFIXES = ["ASSISTANT_", "ACCOUNT_"];
+const ENV_PREFIXES = ["ASSISTANT_", "ACCOUNT_", "BKASH_"];
 const DEFAULT_EMAIL_DOMAIN = "accounts.tavrel.local";
 
 function functionEnvironment(
@@ -191,12 +200,31 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     const files = await storage.seedFolder(join(supabaseDir, "seed-storage"));
     if (files > 0) log(`Seeded ${files} Storage files`);
   }
+  const functionsEnv = functionEnvironment(supabaseDir, url, keys, db, env, options.functionsEnv ?? {});
+  // The payer returns to the app at the project's site address unless told otherwise.
+  if (!functionsEnv.APP_URL) functionsEnv.APP_URL = config.auth.siteUrl;
+  let paymentProvider: PaymentProviderStandIn | null = null;
+  if (options.paymentStandIn && !functionsEnv.BKASH_BASE_URL) {
+    const secret = () => randomBytes(12).toString("hex");
+    const credentials = { username: `local-${secret()}`, password: secret(), appKey: secret(), appSecret: secret() };
+    paymentProvider = new PaymentProviderStandIn({ publicUrl: `${url}/__local/bkash`, credentials });
+    Object.assign(functionsEnv, {
+      BKASH_BASE_URL: paymentProvider.baseUrl,
+      BKASH_USERNAME: credentials.username,
+      BKASH_PASSWORD: credentials.password,
+      BKASH_APP_KEY: credentials.appKey,
+      BKASH_APP_SECRET: credentials.appSecret,
+    });
+    // A token kept from an earlier run was granted by an earlier stand-in, which is gone with its memory.
+    await db.query("delete from public.payment_provider_tokens").catch(() => undefined);
+    log(`Payments: the stand-in bKash provider at ${url}/__local/bkash (sandbox wallet 01770618575, code 123456, PIN 12121)`);
+  }
   const functions = new FunctionsHost({
     functionsDir: join(supabaseDir, "functions"),
     config,
     keys,
     bodyLimit: bodyLimits.functions,
-    env: functionEnvironment(supabaseDir, url, keys, db, env, options.functionsEnv ?? {}),
+    env: functionsEnv,
     log,
   });
 
@@ -242,8 +270,11 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     return withCors(json(404, { message: "no Route matched with those values" }));
   };
 
-  /** The developer's own tools (the SMS inbox): answered only through `localOnly`. */
+  /** The developer's own tools (the SMS inbox, the stand-in payment provider): answered only through `localOnly`. */
   const localRoute = async (req: Request, u: URL): Promise<Response> => {
+    if (paymentProvider && (u.pathname === "/__local/bkash" || u.pathname.startsWith("/__local/bkash/"))) {
+      return paymentProvider.handle(req, u.pathname.slice("/__local/bkash".length));
+    }
     if (u.pathname === "/__local/sms" && req.method.toUpperCase() === "GET") {
       // A `+` in a query string arrives as a space; formatPhone drops both.
       const phone = formatPhone(u.searchParams.get("phone") ?? "");
@@ -275,6 +306,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     async reloadSchema() {
       await cache.reload();
     },
+    paymentProvider,
     async close() {
       if (closed) return;
       closed = true;

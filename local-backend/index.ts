@@ -32,6 +32,8 @@ export interface RunningBackend {
   testNumbers: LocalBackend["testNumbers"];
   database: LocalBackend["database"];
   reloadSchema: LocalBackend["reloadSchema"];
+  /** The stand-in payment provider, when the payment functions use it (`paymentStandIn`). */
+  paymentProvider: LocalBackend["paymentProvider"];
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Run
     testNumbers: b.testNumbers,
     database: b.database,
     reloadSchema: () => b.reloadSchema(),
+    paymentProvider: b.paymentProvider,
     async stop() {
       if (stopped) return;
       stopped = true;

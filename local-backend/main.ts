@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
     ...(process.env.JWT_SECRET ? { jwtSecret: process.env.JWT_SECRET } : {}),
     fresh: args.includes("--fresh"),
+    // Without BKASH_* settings the purchase of credits goes to the stand-in provider and its payment page.
+    paymentStandIn: true,
     log: (line) => console.log(line),
   });
   for (const line of backendBanner(backend)) console.log(line);

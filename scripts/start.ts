@@ -66,6 +66,10 @@ async function main(): Promise<void> {
       storageDir: resolve(root, process.env.LOCAL_BACKEND_DATA ? `${process.env.LOCAL_BACKEND_DATA}/storage` : ".local-backend/storage"),
       projectDir: root,
       fresh: args.includes("--fresh"),
+      // Without BKASH_* settings the purchase of credits goes to the stand-in provider and its payment page.
+      paymentStandIn: true,
+      // The payer's browser comes back to the app's dev server.
+      functionsEnv: process.env.APP_URL ? {} : { APP_URL: appUrl },
       ...(process.env.JWT_SECRET ? { jwtSecret: process.env.JWT_SECRET } : {}),
       log: (line) => console.log(`[backend] ${line}`),
     });
