@@ -125,6 +125,16 @@ export class PaymentProviderStandIn {
     return this.publicUrl + CHECKOUT_PATH;
   }
 
+  /** The merchant's credentials the stand-in takes (the functions' BKASH_* settings). */
+  get credentials(): StandInCredentials {
+    return this.options.credentials;
+  }
+
+  /** Drops every script not used yet. */
+  clearScripts(): void {
+    for (const list of Object.values(this.scripts)) list.length = 0;
+  }
+
   /** The next calls of `endpoint` do as scripted, one script per call, in order. */
   script(endpoint: Endpoint, ...next: Scripted[]): void {
     this.scripts[endpoint].push(...next);
@@ -206,6 +216,9 @@ export class PaymentProviderStandIn {
       body = parsed as Record<string, unknown>;
     } catch {
       return jsonReply(refusal("2001", "Invalid request body"), 400);
+    }
+    if (endpoint === "execute" && typeof body.paymentID === "string") {
+      this.executeCalls.set(body.paymentID, (this.executeCalls.get(body.paymentID) ?? 0) + 1);
     }
     const script = this.scripts[endpoint].shift();
     if (script?.reply && !script.takesEffect) {
@@ -318,7 +331,6 @@ export class PaymentProviderStandIn {
     this.expireIfDue(p);
 
     if (endpoint === "execute") {
-      this.executeCalls.set(p.paymentID, (this.executeCalls.get(p.paymentID) ?? 0) + 1);
       if (p.executing) return refusal("2117", "Payment execution already been called before");
       if (p.state === "completed") return refusal("2062", "The payment has already been completed");
       if (p.state === "failed" && p.failure) return refusal(p.failure, p.failure === "2023" ? "Insufficient Balance" : "Debit Blocked");

@@ -100,6 +100,15 @@ describe("migrations", () => {
       { fn: "seller_listing_cap()", anon: false, authenticated: false, service_role: false },
       { fn: "listing_report_limit()", anon: false, authenticated: false, service_role: false },
       { fn: "listing_reported_enough(uuid)", anon: false, authenticated: false, service_role: false },
+      // The payment functions' procedures: the service role alone.
+      { fn: "start_payment(uuid, uuid, text)", anon: false, authenticated: false, service_role: true },
+      { fn: "attach_provider_payment(uuid, text)", anon: false, authenticated: false, service_role: true },
+      { fn: "begin_payment_execution(uuid)", anon: false, authenticated: false, service_role: true },
+      { fn: "release_payment_execution(uuid)", anon: false, authenticated: false, service_role: true },
+      { fn: "complete_payment(uuid, text, numeric)", anon: false, authenticated: false, service_role: true },
+      { fn: "close_payment(uuid, text, text)", anon: false, authenticated: false, service_role: true },
+      { fn: "payment_provider_token(text, integer)", anon: false, authenticated: false, service_role: true },
+      { fn: "store_payment_provider_token(text, text, text, integer)", anon: false, authenticated: false, service_role: true },
       // Pure helpers over their arguments; the table's checks run them for whoever writes a row.
       { fn: "listing_breeds()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_districts()", anon: true, authenticated: true, service_role: true },
