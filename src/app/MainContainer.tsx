@@ -4,7 +4,8 @@ import { useAlive, useGateway, useStartOnce } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { WalletContext, type WalletState } from "../services/wallet.tsx";
 import { startFirstFeedPage } from "../market/firstFeedPage.ts";
-import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, type TabItem } from "../ui/index.ts";
+import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, useToast, type TabItem } from "../ui/index.ts";
+import { usePurchaseFollowUp } from "./purchaseFollowUp.ts";
 import logoUrl from "../assets/logo.svg";
 import "./shell.css";
 
@@ -85,6 +86,7 @@ function QuotaBadge({ balance }: { balance: number | null }) {
 export function MainContainer() {
   const gateway = useGateway();
   const alive = useAlive();
+  const toast = useToast();
   const [tabIndex, setTabIndex] = useState(MARKET_TAB);
   // Unknown (a busy mark in the badge) until the first answer.
   const [walletBalance, setWalletBalance] = useState<number | null>(null);
@@ -156,10 +158,34 @@ export function MainContainer() {
     [_loadWallet],
   );
 
+  // Set when the packages are asked for (a no-credit toast, a return from the payment page), taken by the wallet page.
+  const packagesWanted = useRef(false);
+  const [walletPageKey, setWalletPageKey] = useState(0);
+  const openPackages = useCallback(() => {
+    packagesWanted.current = true;
+    if (shownTab.current === CAMPAIGN_TAB) {
+      // The wallet page is shown already: a new one scrolls to the packages.
+      setWalletPageKey((n) => n + 1);
+      void _loadWallet();
+    } else selectTab(CAMPAIGN_TAB);
+  }, [selectTab, _loadWallet]);
+
   const wallet = useMemo<WalletState>(
-    () => ({ balance: walletBalance, reload: () => void _loadWallet(), openCampaign: () => selectTab(CAMPAIGN_TAB) }),
-    [walletBalance, _loadWallet, selectTab],
+    () => ({
+      balance: walletBalance,
+      reload: () => void _loadWallet(),
+      openCampaign: () => selectTab(CAMPAIGN_TAB),
+      openPackages,
+      takePackagesRequest: () => {
+        const wanted = packagesWanted.current;
+        packagesWanted.current = false;
+        return wanted;
+      },
+    }),
+    [walletBalance, _loadWallet, selectTab, openPackages],
   );
+
+  usePurchaseFollowUp({ gateway, toast, alive, reloadWallet: () => void _loadWallet(), openPackages });
 
   const retryTabLoad = () => {
     pages = tabPages();
@@ -172,7 +198,7 @@ export function MainContainer() {
     <HomeScreen key={0} />,
     <UploadScreen key={1} />,
     <ChatScreen key={2} />,
-    <WalletScreen key={3} onQuotaChanged={_loadWallet} />,
+    <WalletScreen key={`3-${walletPageKey}`} onQuotaChanged={_loadWallet} />,
     <ProfileTab key={4} />,
   ][tabIndex];
 

@@ -1,5 +1,5 @@
 // The app's one door to the backend: every screen talks to the backend only through this interface.
-import type { CattleListing, ClaimStatus, ListingContact, ListingStatus, OwnListing, SellerStatus, UnlockedContact, UserProfile } from "./types.ts";
+import type { CattleListing, ClaimStatus, CreditPackage, ListingContact, ListingStatus, OwnListing, PaymentRecord, SellerStatus, UnlockedContact, UserProfile } from "./types.ts";
 
 export interface AuthUser {
   id: string;
@@ -184,6 +184,23 @@ export interface AssistantBackend {
   askAssistant(question: string, options?: { photo?: Blob; signal?: AbortSignal }): AsyncIterable<unknown>;
 }
 
+/** Buying credits with the payment provider (payments.ts). */
+export interface PaymentsBackend {
+  /** The packages on sale, in the operator's order. */
+  creditPackages(): Promise<CreditPackage[]>;
+  /**
+   * Starts buying a package: the server writes the payment and has the provider make it. Resolves with our
+   * payment's id and the provider's page, where the payer goes next; `returnTo` says where they come back to.
+   */
+  startPurchase(packageId: string, returnTo: "web" | "app"): Promise<{ paymentId: string; bkashURL: string }>;
+  /** One of the user's own payments as stored, or null when there is no such payment of theirs. */
+  loadPayment(paymentId: string): Promise<PaymentRecord | null>;
+  /** Has the server ask the provider about one of the user's payments still initiated (and settle it); the payment after that. */
+  checkPayment(paymentId: string): Promise<PaymentRecord>;
+  /** The user's latest payments still initiated, of the last day, newest first (at most three). */
+  openPayments(): Promise<PaymentRecord[]>;
+}
+
 /** The one gateway object the screens hold: every resource's calls. */
 export interface BackendGateway
-  extends AccountBackend, ListingsBackend, WalletBackend, OwnListingsBackend, PhotosBackend, TrustBackend, AssistantBackend {}
+  extends AccountBackend, ListingsBackend, WalletBackend, OwnListingsBackend, PhotosBackend, TrustBackend, AssistantBackend, PaymentsBackend {}

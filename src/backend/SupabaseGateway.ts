@@ -4,6 +4,7 @@ import { accountCalls } from "./account.ts";
 import { assistantCalls } from "./assistant.ts";
 import { listingsCalls } from "./listings.ts";
 import { ownListingsCalls } from "./ownListings.ts";
+import { paymentsCalls } from "./payments.ts";
 import { photosCalls } from "./photos.ts";
 import { trustCalls } from "./trust.ts";
 import { openBackendSession, type GatewayOptions } from "./session.ts";
@@ -29,5 +30,6 @@ export async function createBackendGateway(
     ...photosCalls(session),
     ...trustCalls(session),
     ...assistantCalls(session),
+    ...paymentsCalls(session),
   };
 }

@@ -112,3 +112,19 @@ export function parseListing(value: unknown): CattleListing {
 }
 
 export const isTimeOrNull = (v: unknown): v is string | null => v === null || (typeof v === "string" && !Number.isNaN(Date.parse(v)));
+
+/** A package of credits on sale: so many credits for a price in Taka. */
+export interface CreditPackage {
+  id: string;
+  credits: number;
+  price_bdt: number;
+}
+
+export type PaymentStatus = "initiated" | "completed" | "failed" | "cancelled" | "expired";
+
+/** One of the user's payments: how it stands and the credits it buys. */
+export interface PaymentRecord {
+  id: string;
+  status: PaymentStatus;
+  credits: number;
+}

@@ -358,7 +358,7 @@ describe("UploadScreen", () => {
 
 describe("UploadScreen and the balance", () => {
   function withWallet(balance: number | null, gateway = fakeGateway()) {
-    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn() };
+    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
     const user = userEvent.setup();
     renderApp(
       <WalletContext.Provider value={wallet}>
@@ -369,6 +369,15 @@ describe("UploadScreen and the balance", () => {
     return { wallet, user, gateway };
   }
   const cost = () => document.querySelector(".upload-cost");
+
+  it("the no-credit toast's button leads to the packages, and the form keeps what was typed", async () => {
+    const { wallet, user } = withWallet(0, fakeGateway({ id: "seller-1" }, { publishListing: async () => false }));
+    for (const [f, text] of Object.entries(FILLED) as [Field, string][]) await user.type(input(f), text);
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await user.click(await screen.findByRole("button", { name: "প্যাকেজ কিনুন" }));
+    expect(wallet.openPackages).toHaveBeenCalledTimes(1);
+    expect(input("price").value).toBe("85000");
+  });
 
   it.each<[number | null, string, boolean, boolean]>([
     [3, "প্রকাশ করতে ১টি কোটা লাগবে · আপনার আছে 3", false, false],

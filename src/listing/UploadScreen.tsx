@@ -19,6 +19,8 @@ const REQUIRED = "প্রয়োজনীয়";
 const NOT_A_MOBILE = "সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)";
 const UPLOAD_FAILED = "আপলোড ব্যর্থ হয়েছে: ";
 const NO_CREDIT = "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।";
+/** Long enough to reach the toast's button. */
+const NO_CREDIT_TOAST_MS = 6000;
 const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
 const AT_LISTING_CAP = "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।";
 const PHOTO_UPLOAD_FAILED = "ছবি পাঠানো যায়নি, লিস্টিং দেওয়া হয়নি: ";
@@ -152,7 +154,10 @@ export function UploadScreen() {
       if (answer === false) {
         // Nothing was published: the photos sent for it would belong to no listing.
         _removeUploaded(uploaded.names);
-        if (alive.current) _showToast(NO_CREDIT);
+        if (alive.current) {
+          // Everything typed stays on this page for a later try; the toast's button leads to the packages.
+          toast.show(NO_CREDIT, { look: "plain", durationMs: NO_CREDIT_TOAST_MS, action: { label: "প্যাকেজ কিনুন", onPress: wallet.openPackages } });
+        }
         return;
       }
       if (!alive.current) return;

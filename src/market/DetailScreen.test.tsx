@@ -231,12 +231,35 @@ describe("DetailScreen call", () => {
 });
 
 describe("DetailScreen and the balance", () => {
+  it("the no-credit toast's button leaves the detail for the packages", async () => {
+    const wallet = { balance: 0, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: async () => false });
+    function WalletOpener() {
+      const pages = usePageStack();
+      useEffect(() => {
+        pages.push(
+          <WalletContext.Provider value={wallet}>
+            <DetailScreen listing={row} />
+          </WalletContext.Provider>,
+        );
+      }, [pages]);
+      return <p>feed</p>;
+    }
+    const user = userEvent.setup();
+    renderApp(<WalletOpener />, { gateway });
+    await user.click(await screen.findByRole("button", { name: UNLOCK }));
+    await user.click(await screen.findByRole("button", { name: "প্যাকেজ কিনুন" }));
+    expect(wallet.openPackages).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(unlockButton()).toBeNull());
+    expect(shownToast()).toBeNull();
+  });
+
   it.each<[string, () => Promise<unknown>, number]>([
     ["a paid unlock", async () => true, 1],
     ["a refusal for lack of credit", async () => false, 1],
     ["a failed charge", async () => Promise.reject(new TypeError("Failed to fetch")), 0],
   ])("asks the shell to read the balance again after %s", async (_name, deduct, reloads) => {
-    const wallet = { balance: 4, reload: vi.fn(), openCampaign: vi.fn() };
+    const wallet = { balance: 4, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
     const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: deduct });
     const user = userEvent.setup();
     renderApp(

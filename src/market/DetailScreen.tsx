@@ -16,6 +16,9 @@ import { ReportDialog } from "./ReportDialog.tsx";
 import { ListingAge, SafetyTips, SellerLines } from "./TrustLines.tsx";
 import "./market.css";
 
+/** Long enough to reach the toast's button. */
+const NO_CREDIT_TOAST_MS = 6000;
+
 export interface DetailScreenProps {
   listing: CattleListing;
   /** The contact, when the opener already holds it (the buyer's unlocked contacts): shown at once, not checked. */
@@ -129,7 +132,18 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
         if (!contact) throw new Error("the contact was not handed out after the unlock");
         unlock(contact);
       } else {
-        _showToast("আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।");
+        // The way to buy credits: off this page, onto the wallet tab's packages.
+        toast.show("আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", {
+          look: "plain",
+          durationMs: NO_CREDIT_TOAST_MS,
+          action: {
+            label: "প্যাকেজ কিনুন",
+            onPress: () => {
+              pages.pop();
+              wallet.openPackages();
+            },
+          },
+        });
       }
     } catch (e) {
       if (alive.current) _showToast("কোটা কাটতে সমস্যা হয়েছে: " + failureText(e));

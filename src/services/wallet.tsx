@@ -9,9 +9,13 @@ export interface WalletState {
   reload: () => void;
   /** Shows the campaign tab, where credits are claimed. */
   openCampaign: () => void;
+  /** Shows the wallet tab scrolled to the packages on sale, where credits are bought. */
+  openPackages: () => void;
+  /** Whether the packages were asked for since the last call (the wallet page asks once, when it is shown). */
+  takePackagesRequest: () => boolean;
 }
 
-const NO_WALLET: WalletState = { balance: null, reload: () => {}, openCampaign: () => {} };
+const NO_WALLET: WalletState = { balance: null, reload: () => {}, openCampaign: () => {}, openPackages: () => {}, takePackagesRequest: () => false };
 
 export const WalletContext = createContext<WalletState>(NO_WALLET);
 

@@ -1,9 +1,9 @@
-// Buttons: filled (green, red, blue, grey) and text; a busy button is disabled and shows a spinner in place of its label.
+// Buttons: filled (green, red, blue, bKash pink, grey) and text; a busy button is disabled and shows a spinner in place of its label.
 import type { ReactNode } from "react";
 import { Spinner } from "./Spinner.tsx";
 import { Icon, type IconName } from "./icons.tsx";
 
-export type ButtonLook = "primary" | "danger" | "facebook" | "muted" | "text";
+export type ButtonLook = "primary" | "danger" | "facebook" | "bkash" | "muted" | "text";
 
 export interface ButtonProps {
   children: ReactNode;

@@ -6,8 +6,14 @@ export type ToastLook = "plain" | "success" | "error";
 /** The toolkit's standard display time. */
 export const STANDARD_TOAST_MS = 4000;
 
+/** A button in the toast that leads where the text points (e.g. to the packages); pressing it closes the toast. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface ToastApi {
-  show(text: string, options?: { look?: ToastLook; durationMs?: number }): void;
+  show(text: string, options?: { look?: ToastLook; durationMs?: number; action?: ToastAction }): void;
 }
 
 interface ShownToast {
@@ -15,6 +21,7 @@ interface ShownToast {
   text: string;
   look: ToastLook;
   durationMs: number;
+  action: ToastAction | undefined;
 }
 
 const ToastContext = createContext<ToastApi | null>(null);
@@ -23,7 +30,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const [toast, setToast] = useState<ShownToast | null>(null);
   const nextId = useRef(1);
   const show = useCallback<ToastApi["show"]>((text, options) => {
-    setToast({ id: nextId.current++, text, look: options?.look ?? "plain", durationMs: options?.durationMs ?? STANDARD_TOAST_MS });
+    setToast({ id: nextId.current++, text, look: options?.look ?? "plain", durationMs: options?.durationMs ?? STANDARD_TOAST_MS, action: options?.action });
   }, []);
   useEffect(() => {
     if (!toast) return;
@@ -36,8 +43,21 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       {children}
       <div className="ui-toast-area" role="status" aria-live="polite">
         {toast ? (
-          <div key={toast.id} className={`ui-toast ui-toast--${toast.look}`} data-look={toast.look}>
-            {toast.text}
+          <div key={toast.id} className={`ui-toast ui-toast--${toast.look}${toast.action ? " ui-toast--with-action" : ""}`} data-look={toast.look}>
+            <span className="ui-toast__text">{toast.text}</span>
+            {toast.action ? (
+              <button
+                type="button"
+                className="ui-toast__action"
+                onClick={() => {
+                  const action = toast.action;
+                  setToast(null);
+                  action?.onPress();
+                }}
+              >
+                {toast.action.label}
+              </button>
+            ) : null}
           </div>
         ) : null}
       </div>

@@ -74,6 +74,25 @@ describe("Toast", () => {
     act(() => vi.advanceTimersByTime(STANDARD_TOAST_MS));
     expect(toast()).toBeNull();
   });
+
+  it("a toast's button does what it says and closes the toast", async () => {
+    const onPress = vi.fn();
+    function WithAction() {
+      const toast = useToast();
+      return <button onClick={() => toast.show("no credit", { action: { label: "buy", onPress } })}>show</button>;
+    }
+    render(
+      <ToastProvider>
+        <WithAction />
+      </ToastProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "show" }));
+    expect(document.querySelector(".ui-toast__text")?.textContent).toBe("no credit");
+    await user.click(screen.getByRole("button", { name: "buy" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(document.querySelector(".ui-toast")).toBeNull();
+  });
 });
 
 describe("PageStack", () => {

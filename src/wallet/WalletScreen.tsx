@@ -5,6 +5,7 @@ import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
 import { canOpenUrl, openExternalUrl } from "../services/launcher.ts";
 import { Button, Card, Icon, Spinner, useToast } from "../ui/index.ts";
+import { PackagesSection } from "./PackagesSection.tsx";
 import "./wallet.css";
 
 const SUCCESS_TOAST_MS = 4000;
@@ -124,6 +125,8 @@ export function WalletScreen({ onQuotaChanged }: { onQuotaChanged: () => void })
         <p className="wallet-step">২. ফ্রি কোটা ক্রেডিট দাবি করুন:</p>
         {claimControl}
       </Card>
+
+      <PackagesSection />
     </div>
   );
 }

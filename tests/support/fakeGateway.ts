@@ -45,6 +45,11 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     reportListing: vi.fn(async () => {}),
     renewListing: vi.fn(async () => ({ status: "active" as const, expires_at: null })),
     askAssistant: vi.fn((): AsyncIterable<unknown> => assistantReplies({})),
+    creditPackages: vi.fn(async () => []),
+    startPurchase: vi.fn(async () => ({ paymentId: "00000000-0000-4000-8000-0000000000a1", bkashURL: "https://pay.provider.test/pay?paymentID=TR0011TEST" })),
+    loadPayment: vi.fn(async () => null),
+    checkPayment: vi.fn(async (id: string) => ({ id, status: "initiated" as const, credits: 10 })),
+    openPayments: vi.fn(async () => []),
     emitAuth(next: AuthUser | null) {
       current = next;
       for (const l of Array.from(listeners)) l(next);

@@ -26,8 +26,8 @@ export function renderApp(ui: ReactNode, options: { gateway?: FakeGateway; setti
   return Object.assign(result, { gateway });
 }
 
-/** The text of the toast shown now, or null. */
+/** The text of the toast shown now (without its button's label), or null. */
 export function shownToast(): { text: string; look: string } | null {
   const el = document.querySelector(".ui-toast");
-  return el ? { text: el.textContent ?? "", look: el.getAttribute("data-look") ?? "" } : null;
+  return el ? { text: el.querySelector(".ui-toast__text")?.textContent ?? "", look: el.getAttribute("data-look") ?? "" } : null;
 }

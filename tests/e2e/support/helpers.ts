@@ -144,7 +144,7 @@ export async function signUpNewUser(page: Page, name = "পরীক্ষার
 /** The toast shown now has this text (and look: "plain", "success" or "error", when given). */
 export async function expectToast(page: Page, text: string, look?: "plain" | "success" | "error"): Promise<void> {
   const toast = page.locator(".ui-toast");
-  await expect(toast).toHaveText(text);
+  await expect(toast.locator(".ui-toast__text")).toHaveText(text);
   if (look) await expect(toast).toHaveAttribute("data-look", look);
 }
 

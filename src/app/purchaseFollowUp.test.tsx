@@ -1,0 +1,118 @@
+// Back from the payment page: the outcome told from the user's own payment, the badge read again at once, the
+// packages shown; a payment still open looked at again when the app comes back to the front.
+import { act, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PaymentRecord } from "../backend/types.ts";
+import { MainContainer } from "./MainContainer.tsx";
+import { fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
+
+vi.mock("../market/HomeScreen.tsx", async () => ({ HomeScreen: (await import("./fakeTabs.tsx")).fakeTab("home") }));
+vi.mock("../listing/UploadScreen.tsx", async () => ({ UploadScreen: (await import("./fakeTabs.tsx")).fakeTab("upload") }));
+vi.mock("../assistant/ChatScreen.tsx", async () => ({ ChatScreen: (await import("./fakeTabs.tsx")).fakeTab("chat") }));
+vi.mock("../wallet/WalletScreen.tsx", async () => ({ WalletScreen: (await import("./fakeTabs.tsx")).fakeTab("wallet") }));
+vi.mock("../wallet/ProfileScreen.tsx", async () => ({ ProfileScreen: (await import("./fakeTabs.tsx")).fakeTab("profile") }));
+
+const PAYMENT = "5b2f0a3c-1d4e-4f60-8a7b-9c0d1e2f3a4b";
+const PAID_10 = "পেমেন্ট সফল হয়েছে। 10টি কোটা যোগ হয়েছে।";
+const NOT_PAID = "পেমেন্ট হয়নি। টাকা কাটা হলে কিছুক্ষণ পরে আবার দেখুন।";
+const badge = () => screen.getByTestId("quota-badge").textContent;
+const payment = (status: PaymentRecord["status"], credits = 10): PaymentRecord => ({ id: PAYMENT, status, credits });
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  window.history.replaceState(null, "", "/");
+});
+
+describe("back from the payment page", () => {
+  it.each<{ name: string; stored: PaymentRecord | null; checked?: PaymentRecord; toast: string; look: string }>([
+    { name: "a completed payment: its credits", stored: payment("completed"), toast: PAID_10, look: "success" },
+    { name: "an initiated one settled by the check: its credits", stored: payment("initiated"), checked: payment("completed"), toast: PAID_10, look: "success" },
+    { name: "an initiated one still open after the check", stored: payment("initiated"), checked: payment("initiated"), toast: NOT_PAID, look: "error" },
+    { name: "a cancelled one", stored: payment("cancelled"), toast: NOT_PAID, look: "error" },
+    { name: "a failed one", stored: payment("failed"), toast: NOT_PAID, look: "error" },
+    { name: "no payment of this user's", stored: null, toast: NOT_PAID, look: "error" },
+  ])("$name", async ({ stored, checked, toast, look }) => {
+    // The outcome in the address says success: only the stored payment counts.
+    window.history.replaceState(null, "", `/?payment=${PAYMENT}&outcome=completed`);
+    let balance = 0;
+    const gateway = fakeGateway(
+      { id: "buyer-1" },
+      {
+        loadQuotaBalance: async () => balance,
+        loadPayment: async () => {
+          if (stored?.status === "completed") balance = 10;
+          return stored;
+        },
+        checkPayment: async () => {
+          if (checked?.status === "completed") balance = 10;
+          return checked ?? payment("initiated");
+        },
+      },
+    );
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(shownToast()).toEqual({ text: toast, look }));
+    expect(await screen.findByRole("region", { name: "page wallet" })).toBeTruthy();
+    expect(gateway.checkPayment).toHaveBeenCalledTimes(checked ? 1 : 0);
+    await waitFor(() => expect(badge()).toBe(look === "success" ? "10 কোটা" : "0 কোটা"));
+    // The return is read once: the address no longer carries it.
+    expect(window.location.search).toBe("");
+  });
+
+  it("a return without a payment of ours says it did not go through", async () => {
+    window.history.replaceState(null, "", "/?outcome=unknown");
+    const gateway = fakeGateway({ id: "buyer-1" });
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(shownToast()).toEqual({ text: NOT_PAID, look: "error" }));
+    expect(gateway.loadPayment).not.toHaveBeenCalled();
+  });
+
+  it("a failed read tells it in Bengali", async () => {
+    window.history.replaceState(null, "", `/?payment=${PAYMENT}&outcome=completed`);
+    const gateway = fakeGateway({ id: "buyer-1" }, { loadPayment: async () => Promise.reject(new TypeError("Failed to fetch")) });
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(shownToast()).toEqual({ text: "পেমেন্টের খবর জানা যায়নি: ইন্টারনেট সংযোগ নেই", look: "error" }));
+  });
+});
+
+describe("a payment still open", () => {
+  function setVisibility(state: "visible" | "hidden") {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  it("is looked at again when the app comes back to the front; only its success is told", async () => {
+    let open: PaymentRecord[] = [];
+    let settled = payment("initiated", 30);
+    const gateway = fakeGateway({ id: "buyer-1" }, { openPayments: async () => open, checkPayment: async () => settled });
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(gateway.openPayments).toHaveBeenCalledTimes(1));
+    expect(shownToast()).toBeNull();
+
+    open = [payment("initiated", 30)];
+    await act(async () => setVisibility("hidden"));
+    await act(async () => setVisibility("visible"));
+    await waitFor(() => expect(gateway.checkPayment).toHaveBeenCalledTimes(1));
+    // Still open: no news to tell.
+    expect(shownToast()).toBeNull();
+
+    settled = payment("completed", 30);
+    await act(async () => setVisibility("visible"));
+    await waitFor(() => expect(shownToast()).toEqual({ text: "পেমেন্ট সফল হয়েছে। 30টি কোটা যোগ হয়েছে।", look: "success" }));
+    const reads = vi.mocked(gateway.loadQuotaBalance).mock.calls.length;
+    expect(reads).toBeGreaterThanOrEqual(2);
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+  });
+
+  it("a failed look is only logged", async () => {
+    const lines: string[] = [];
+    vi.mocked(console.debug).mockImplementation((line: unknown) => void lines.push(String(line)));
+    const gateway = fakeGateway({ id: "buyer-1" }, { openPayments: async () => Promise.reject(new Error("network down")) });
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(lines).toContain("Error looking at open payments: network down"));
+    expect(shownToast()).toBeNull();
+  });
+});

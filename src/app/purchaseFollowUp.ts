@@ -1,0 +1,87 @@
+// After a purchase: back from the provider's page, the app tells how the payment went and shows the new balance
+// at once; a payment still open is looked at again whenever the app comes back to the front.
+import { useEffect, useRef } from "react";
+import type { BackendGateway } from "../backend/BackendGateway.ts";
+import type { PaymentRecord } from "../backend/types.ts";
+import { debugLog, errorText } from "../services/debugLog.ts";
+import { failureText } from "../services/failureText.ts";
+import { onBackToFront, onNativeReturn, takeReturnedPayment } from "../services/paymentPage.ts";
+import type { ToastApi } from "../ui/index.ts";
+
+export const PAID = (credits: number) => `পেমেন্ট সফল হয়েছে। ${credits}টি কোটা যোগ হয়েছে।`;
+export const NOT_PAID = "পেমেন্ট হয়নি। টাকা কাটা হলে কিছুক্ষণ পরে আবার দেখুন।";
+const NOT_SEEN = "পেমেন্টের খবর জানা যায়নি: ";
+const OUTCOME_TOAST_MS = 6000;
+
+interface FollowUp {
+  gateway: BackendGateway;
+  toast: ToastApi;
+  alive: { readonly current: boolean };
+  /** Reads the balance again (the badge). */
+  reloadWallet: () => void;
+  /** Shows the wallet tab's packages. */
+  openPackages: () => void;
+}
+
+export function usePurchaseFollowUp({ gateway, toast, alive, reloadWallet, openPackages }: FollowUp): void {
+  const deps = useRef({ gateway, toast, alive, reloadWallet, openPackages });
+  deps.current = { gateway, toast, alive, reloadWallet, openPackages };
+  // Payments whose success was told already: a return and a look from the front may settle the same one.
+  const told = useRef(new Set<string>());
+
+  useEffect(() => {
+    const tellPaid = (p: PaymentRecord) => {
+      const d = deps.current;
+      d.reloadWallet();
+      if (!d.alive.current || told.current.has(p.id)) return;
+      told.current.add(p.id);
+      d.toast.show(PAID(p.credits), { look: "success", durationMs: OUTCOME_TOAST_MS });
+    };
+
+    /** Back from the provider's page: our own record of the payment, settled first if it is still open. */
+    const followReturn = async (paymentId: string | null) => {
+      const d = deps.current;
+      d.openPackages();
+      if (paymentId === null) {
+        d.toast.show(NOT_PAID, { look: "error", durationMs: OUTCOME_TOAST_MS });
+        return;
+      }
+      try {
+        let payment = await d.gateway.loadPayment(paymentId);
+        if (payment?.status === "initiated") payment = await d.gateway.checkPayment(paymentId);
+        if (payment?.status === "completed") tellPaid(payment);
+        else if (d.alive.current) d.toast.show(NOT_PAID, { look: "error", durationMs: OUTCOME_TOAST_MS });
+      } catch (e) {
+        if (deps.current.alive.current) deps.current.toast.show(NOT_SEEN + failureText(e), { look: "error" });
+      }
+    };
+
+    let looking = false;
+    /** The user's payments still open, asked about again; only a success is told (an open one is no news). */
+    const lookAgain = async () => {
+      if (looking) return;
+      looking = true;
+      try {
+        const open = await deps.current.gateway.openPayments();
+        for (const p of open) {
+          const now = await deps.current.gateway.checkPayment(p.id);
+          if (now.status === "completed") tellPaid(now);
+        }
+      } catch (e) {
+        debugLog("Error looking at open payments: " + errorText(e));
+      } finally {
+        looking = false;
+      }
+    };
+
+    const returned = takeReturnedPayment();
+    if (returned) void followReturn(returned.paymentId);
+    else void lookAgain();
+    const stopReturns = onNativeReturn((id) => void followReturn(id));
+    const stopFront = onBackToFront(() => void lookAgain());
+    return () => {
+      stopReturns();
+      stopFront();
+    };
+  }, []);
+}
