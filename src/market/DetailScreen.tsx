@@ -138,10 +138,7 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
           durationMs: NO_CREDIT_TOAST_MS,
           action: {
             label: "প্যাকেজ কিনুন",
-            onPress: () => {
-              pages.pop();
-              wallet.openPackages();
-            },
+            onPress: () => pages.pop(wallet.openPackages),
           },
         });
       }

@@ -4,8 +4,11 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 export interface PageStackApi {
   /** Covers everything under the stack with a new page. */
   push(page: ReactNode): void;
-  /** Closes the top page (through the history, like the back button). */
-  pop(): void;
+  /**
+   * Closes the top page (through the history, like the back button). `then` runs once it is closed and the
+   * history is back on the entry under it (e.g. to go on to another tab from there).
+   */
+  pop(then?: () => void): void;
 }
 
 const PageStackContext = createContext<PageStackApi | null>(null);
@@ -38,8 +41,15 @@ export function PageStack({ children }: { children: ReactNode }) {
     setEntries((list) => [...list, { key: nextKey.current++, page }]);
   }, []);
 
-  const pop = useCallback(() => {
-    if (depth.current > 0) window.history.back();
+  const pop = useCallback((then?: () => void) => {
+    const next = typeof then === "function" ? then : undefined;
+    if (depth.current === 0) {
+      next?.();
+      return;
+    }
+    // Added after every page's own listener, so it runs after they have all followed the step back.
+    if (next) window.addEventListener("popstate", () => next(), { once: true });
+    window.history.back();
   }, []);
 
   const api = useMemo(() => ({ push, pop }), [push, pop]);

@@ -104,7 +104,7 @@ describe("PageStack", () => {
           stack.push(
             <div>
               <p>top page</p>
-              <button onClick={stack.pop}>close</button>
+              <button onClick={() => stack.pop()}>close</button>
             </div>,
           )
         }

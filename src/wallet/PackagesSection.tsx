@@ -31,6 +31,9 @@ export function PackagesSection() {
   const [buying, setBuying] = useState<string | null>(null);
   const section = useRef<HTMLElement>(null);
   const started = useRef(false);
+  // Asked for (a no-credit toast, a return from the payment page): scrolled to once the packages are there,
+  // when the page is long enough to bring them to the top.
+  const scrollWanted = useRef(false);
 
   async function _loadPackages() {
     setLoaded({ kind: "loading" });
@@ -62,10 +65,16 @@ export function PackagesSection() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    scrollWanted.current = wallet.takePackagesRequest();
     void _loadPackages();
-    if (wallet.takePackagesRequest()) section.current?.scrollIntoView({ block: "start" });
     // Once per page, also under StrictMode's repeated effects.
   }, []);
+
+  useEffect(() => {
+    if (loaded.kind === "loading" || !scrollWanted.current) return;
+    scrollWanted.current = false;
+    section.current?.scrollIntoView({ block: "start" });
+  }, [loaded.kind]);
 
   let body;
   if (loaded.kind === "loading") {

@@ -34,6 +34,9 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
   const assistant = await startFakeAssistantService();
   stack.stops.push(() => assistant.close());
 
+  // The app is served from its own origin, as in production: the backend is another origin (CORS included).
+  // Known before the backend starts: the payment provider sends the payer's browser back to it.
+  const appUrl = `http://127.0.0.1:${await freePort()}`;
   const backend = await startLocalBackend({
     port: 0,
     dataDir: join(workDir, "database"),
@@ -45,8 +48,18 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
     log: (line) => {
       if (process.env.E2E_BACKEND_LOG) console.log(line);
     },
+    // Purchases go to the stand-in payment provider and its page, whatever a developer's secrets file says.
+    paymentStandIn: true,
     functionsEnv: {
       ACCOUNT_EMAIL_DOMAIN,
+      BKASH_BASE_URL: "",
+      BKASH_USERNAME: "",
+      BKASH_PASSWORD: "",
+      BKASH_APP_KEY: "",
+      BKASH_APP_SECRET: "",
+      BKASH_TIMEOUT_SECONDS: "",
+      APP_URL: `${appUrl}/`,
+      APP_NATIVE_URL: "",
       ASSISTANT_BASE_URL: assistant.baseUrl,
       ASSISTANT_API_KEY: assistant.apiKey,
       // Empty: the function's default model is the one asked for (the fake answers only it), whatever a
@@ -56,8 +69,6 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
   });
   stack.stops.push(() => backend.stop());
 
-  // The app is served from its own origin, as in production: the backend is another origin (CORS included).
-  const appUrl = `http://127.0.0.1:${await freePort()}`;
   const outDir = join(workDir, "app");
   // Vite reads VITE_* from process.env before any .env file, so a developer's own .env cannot leak in.
   Object.assign(process.env, {
