@@ -81,7 +81,7 @@ describe("Toast", () => {
       const toast = useToast();
       return <button onClick={() => toast.show("no credit", { action: { label: "buy", onPress } })}>show</button>;
     }
-    render(
+    renderStrict(
       <ToastProvider>
         <WithAction />
       </ToastProvider>,
