@@ -28,6 +28,8 @@ export function usePurchaseFollowUp({ gateway, toast, alive, reloadWallet, openP
   deps.current = { gateway, toast, alive, reloadWallet, openPackages };
   // Payments whose success was told already: a return and a look from the front may settle the same one.
   const told = useRef(new Set<string>());
+  // The return the app was opened with, taken off the address once (undefined: not looked at yet).
+  const returned = useRef<{ paymentId: string | null } | null | undefined>(undefined);
 
   useEffect(() => {
     const tellPaid = (p: PaymentRecord) => {
@@ -74,12 +76,18 @@ export function usePurchaseFollowUp({ gateway, toast, alive, reloadWallet, openP
       }
     };
 
-    const returned = takeReturnedPayment();
-    if (returned) void followReturn(returned.paymentId);
-    else void lookAgain();
+    if (returned.current === undefined) returned.current = takeReturnedPayment();
+    // After the shell's own start-up (which puts the history on the market), not during it.
+    const first = setTimeout(() => {
+      const back = returned.current;
+      returned.current = null;
+      if (back) void followReturn(back.paymentId);
+      else void lookAgain();
+    }, 0);
     const stopReturns = onNativeReturn((id) => void followReturn(id));
     const stopFront = onBackToFront(() => void lookAgain());
     return () => {
+      clearTimeout(first);
       stopReturns();
       stopFront();
     };

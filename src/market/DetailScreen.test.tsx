@@ -236,7 +236,10 @@ describe("DetailScreen and the balance", () => {
     const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: async () => false });
     function WalletOpener() {
       const pages = usePageStack();
+      const opened = useRef(false);
       useEffect(() => {
+        if (opened.current) return;
+        opened.current = true;
         pages.push(
           <WalletContext.Provider value={wallet}>
             <DetailScreen listing={row} />

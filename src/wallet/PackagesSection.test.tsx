@@ -1,5 +1,5 @@
 // The packages on sale in the wallet tab: their texts, the purchase's start and its failures.
-import { screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CreditPackage } from "../backend/types.ts";
@@ -53,7 +53,9 @@ describe("PackagesSection", () => {
   ])("scrolls itself into view when the packages were asked for (%s)", async (wanted, scrolls) => {
     const { scrolled } = show(fakeGateway({ id: "buyer-1" }, { creditPackages: async () => PACKAGES }), wanted);
     await waitFor(() => expect(rows()).toHaveLength(3));
-    expect(scrolled).toHaveBeenCalledTimes(scrolls);
+    // The scroll follows the list's commit, as an effect.
+    await act(async () => {});
+    await waitFor(() => expect(scrolled).toHaveBeenCalledTimes(scrolls));
   });
 
   it("starts the purchase of the tapped package and opens the provider's page, busy meanwhile", async () => {
