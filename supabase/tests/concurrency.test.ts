@@ -366,3 +366,29 @@ describe("count_assistant_question under concurrency", () => {
     expect(stored.rows).toEqual([{ questions: 50 }]);
   });
 });
+
+describe("save_listing under concurrency", () => {
+  it("8 simultaneous saves of different listings by an account holding 199: one saved, 7 refused at the limit of 200", async () => {
+    const seller = await createUser(db);
+    const buyer = await createUser(db);
+    const ids: string[] = [];
+    for (let i = 0; i < 207; i += 1) ids.push(await createListing(db, seller.id));
+    await db.admin.query(
+      "insert into public.saved_listings (user_id, listing_id) select $1, unnest($2::uuid[])",
+      [buyer.id, ids.slice(0, 199)],
+    );
+    const saveAs = (id: string) =>
+      db.as(user(buyer.id), (c) => c.query("select public.save_listing($1)", [id])).then(
+        () => "saved",
+        (e: unknown) => (e as { code?: string }).code ?? "failed",
+      );
+
+    // The gate holds the account's row, where every save waits its turn.
+    const results = await race("select 1 from public.users where id = $1 for update", [buyer.id], ids.slice(199).map((id) => () => saveAs(id)));
+
+    expect(results.filter((r) => r === "saved")).toHaveLength(1);
+    expect(results.filter((r) => r === "23514")).toHaveLength(7);
+    const stored = await db.admin.query("select 1 from public.saved_listings where user_id = $1", [buyer.id]);
+    expect(stored.rowCount).toBe(200);
+  });
+});

@@ -53,7 +53,7 @@ describe("migrations", () => {
         "select relname, relrowsecurity from pg_class where relnamespace = 'public'::regnamespace and relkind in ('r', 'p') order by 1",
       );
       const names = r.rows.map((row: { relname: string }) => row.relname);
-      expect(names).toEqual(expect.arrayContaining(["cattle_listings", "contact_views", "user_wallet", "users"]));
+      expect(names).toEqual(expect.arrayContaining(["cattle_listings", "contact_views", "saved_listings", "user_wallet", "users"]));
       expect(r.rows.filter((row: { relrowsecurity: boolean }) => !row.relrowsecurity)).toEqual([]);
     });
 
@@ -109,9 +109,14 @@ describe("migrations", () => {
       { fn: "close_payment(uuid, text, text)", anon: false, authenticated: false, service_role: true },
       { fn: "payment_provider_token(text, integer)", anon: false, authenticated: false, service_role: true },
       { fn: "store_payment_provider_token(text, text, text, integer)", anon: false, authenticated: false, service_role: true },
+      { fn: "market_price(uuid)", anon: false, authenticated: true, service_role: false },
+      { fn: "save_listing(uuid)", anon: false, authenticated: true, service_role: false },
+      { fn: "unsave_listing(uuid)", anon: false, authenticated: true, service_role: false },
+      { fn: "my_saved_listings()", anon: false, authenticated: true, service_role: false },
       // Pure helpers over their arguments; the table's checks run them for whoever writes a row.
       { fn: "listing_breeds()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_districts()", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_division(text)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_images_ok(text[], boolean)", anon: true, authenticated: true, service_role: true },
       { fn: "is_contact_phone(text)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_estimate(double precision, double precision)", anon: true, authenticated: true, service_role: true },
@@ -127,13 +132,13 @@ describe("migrations", () => {
       expect({ fn: row.fn, ...r.rows[0] }).toEqual(row);
     });
 
-    it("app roles hold exactly: SELECT on users, user_wallet, contact_views, credit_packages, payments; SELECT on the listing columns but phone, address and seller", async () => {
+    it("app roles hold exactly: SELECT on users, user_wallet, contact_views, credit_packages, payments, saved_listings; SELECT on the listing columns but phone, address and seller", async () => {
       const tables = await db.admin.query(
         `select grantee, table_name, privilege_type from information_schema.role_table_grants
           where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1, 2, 3`,
       );
       expect(tables.rows).toEqual(
-        ["contact_views", "credit_packages", "payments", "user_wallet", "users"].map((t) => ({ grantee: "authenticated", table_name: t, privilege_type: "SELECT" })),
+        ["contact_views", "credit_packages", "payments", "saved_listings", "user_wallet", "users"].map((t) => ({ grantee: "authenticated", table_name: t, privilege_type: "SELECT" })),
       );
       const columns = await db.admin.query<{ grantee: string; column_name: string; privilege_type: string }>(
         `select grantee, column_name, privilege_type from information_schema.column_privileges

@@ -1,0 +1,226 @@
+-- A listing's price per kilogram against like listings (same breed, same division, in the market now), and the
+-- listings a buyer keeps to look at again.
+--
+-- Same style as the other procedures: security definer with an empty search_path and schema-qualified names;
+-- the caller is checked first by `account_caller` (signed in, and an account: a public.users row); refusals
+-- carry a readable message: 42501 for who may not, 22023 for a bad argument or a listing that can't be saved,
+-- P0002 for a listing that does not exist, 23514 for the saved-listings limit.
+
+-- The division of one of the form's districts, null for any other text (src/lists/choices.ts holds the same
+-- grouping for the app; listing_districts() is the same 64 names in the same order).
+create function public.listing_division(district text)
+returns text
+language sql
+immutable
+security definer
+set search_path = ''
+as $$
+  select case
+    when district = any (array['ঢাকা', 'কিশোরগঞ্জ', 'গাজীপুর', 'গোপালগঞ্জ', 'টাঙ্গাইল', 'নরসিংদী', 'নারায়ণগঞ্জ', 'ফরিদপুর', 'মাদারীপুর', 'মানিকগঞ্জ', 'মুন্সিগঞ্জ', 'রাজবাড়ী', 'শরীয়তপুর'])
+      then 'ঢাকা বিভাগ'
+    when district = any (array['চট্টগ্রাম', 'কক্সবাজার', 'কুমিল্লা', 'খাগড়াছড়ি', 'চাঁদপুর', 'নোয়াখালী', 'ফেনী', 'বান্দরবান', 'ব্রাহ্মণবাড়িয়া', 'রাঙ্গামাটি', 'লক্ষ্মীপুর'])
+      then 'চট্টগ্রাম বিভাগ'
+    when district = any (array['রাজশাহী', 'চাঁপাইনবাবগঞ্জ', 'জয়পুরহাট', 'নওগাঁ', 'নাটোর', 'পাবনা', 'বগুড়া', 'সিরাজগঞ্জ'])
+      then 'রাজশাহী বিভাগ'
+    when district = any (array['খুলনা', 'কুষ্টিয়া', 'চুয়াডাঙ্গা', 'ঝিনাইদহ', 'নড়াইল', 'বাগেরহাট', 'মাগুরা', 'মেহেরপুর', 'যশোর', 'সাতক্ষীরা'])
+      then 'খুলনা বিভাগ'
+    when district = any (array['বরিশাল', 'ঝালকাঠি', 'পটুয়াখালী', 'পিরোজপুর', 'বরগুনা', 'ভোলা'])
+      then 'বরিশাল বিভাগ'
+    when district = any (array['সিলেট', 'মৌলভীবাজার', 'সুনামগঞ্জ', 'হবিগঞ্জ'])
+      then 'সিলেট বিভাগ'
+    when district = any (array['রংপুর', 'কুড়িগ্রাম', 'গাইবান্ধা', 'ঠাকুরগাঁও', 'দিনাজপুর', 'নীলফামারী', 'পঞ্চগড়', 'লালমনিরহাট'])
+      then 'রংপুর বিভাগ'
+    when district = any (array['ময়মনসিংহ', 'জামালপুর', 'নেত্রকোণা', 'শেরপুর'])
+      then 'ময়মনসিংহ বিভাগ'
+  end;
+$$;
+
+-- A pure helper like the other list functions: the index below runs it for whoever writes a row.
+revoke execute on function public.listing_division(text) from public;
+grant execute on function public.listing_division(text) to anon, authenticated, service_role;
+
+-- The like listings of one breed in one division, and nothing else: the market price reads one short range of
+-- this index, and everything it needs (the id to leave the listing itself out, price and weight) is in it, so
+-- the table itself is not read. Listings without a weight have no price per kilogram and are never compared.
+create index cattle_listings_market_idx
+  on public.cattle_listings (breed, public.listing_division(district))
+  include (district, id, asking_price, estimated_weight_kg)
+  where status = 'active' and estimated_weight_kg > 0;
+
+-- The market price per kilogram for a listing: the median of asking_price / estimated_weight_kg over the
+-- active listings of the same breed in the same division, the listing itself left out, and how many there
+-- are. Fewer than five say too little about a market: the median is then null (the count still answers).
+create function public.market_price(listing_id uuid)
+returns table (median_price_per_kg double precision, listing_count integer)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  caller uuid := public.account_caller('see the market price');
+  target_breed text;
+  target_division text;
+begin
+  if market_price.listing_id is null then
+    raise exception 'listing_id must be given' using errcode = '22023';
+  end if;
+  select l.breed, public.listing_division(l.district)
+    into target_breed, target_division
+    from public.cattle_listings l
+   where l.id = market_price.listing_id;
+  if not found then
+    raise exception 'no such listing' using errcode = 'P0002';
+  end if;
+
+  return query
+    select case when count(*) >= 5
+             then percentile_cont(0.5) within group (order by m.asking_price / m.estimated_weight_kg)
+           end,
+           count(*)::integer
+      from public.cattle_listings m
+     where m.status = 'active'
+       and m.estimated_weight_kg > 0
+       and m.breed = target_breed
+       and public.listing_division(m.district) = target_division
+       and m.id <> market_price.listing_id;
+end;
+$$;
+
+revoke execute on function public.market_price(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.market_price(uuid) to authenticated;
+
+-- The listings an account keeps to look at again. Only the procedures below write rows; an account reads its
+-- own. A row goes with its listing or its account.
+create table public.saved_listings (
+  user_id uuid not null references public.users (id) on delete cascade,
+  listing_id uuid not null references public.cattle_listings (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (user_id, listing_id)
+);
+
+-- The account's list, newest first; and the foreign key's side, for a listing removed.
+create index saved_listings_user_newest_idx on public.saved_listings (user_id, created_at desc, listing_id);
+create index saved_listings_listing_id_idx on public.saved_listings (listing_id);
+
+alter table public.saved_listings enable row level security;
+
+create policy "Users can read their own saved listings"
+  on public.saved_listings for select
+  to authenticated
+  using (user_id = (select auth.uid()));
+
+revoke all on table public.saved_listings from anon, authenticated, service_role;
+grant select on table public.saved_listings to authenticated;
+grant select, insert, update, delete on table public.saved_listings to service_role;
+
+-- Saves a listing of the market for the caller. Saving one already saved changes nothing (a second tap, a
+-- second phone) and keeps when it was first saved. At most 200 per account: saves of one account are taken
+-- one at a time (its users row locked), so two phones can't pass the limit together.
+create function public.save_listing(listing_id uuid)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  caller uuid := public.account_caller('save a listing');
+  listing_status text;
+  saved integer;
+begin
+  if save_listing.listing_id is null then
+    raise exception 'listing_id must be given' using errcode = '22023';
+  end if;
+  perform 1 from public.users u where u.id = caller for no key update;
+
+  if exists (
+    select 1 from public.saved_listings s
+     where s.user_id = caller and s.listing_id = save_listing.listing_id
+  ) then
+    return;
+  end if;
+
+  select l.status into listing_status
+    from public.cattle_listings l
+   where l.id = save_listing.listing_id;
+  if not found then
+    raise exception 'no such listing' using errcode = 'P0002';
+  end if;
+  if listing_status is distinct from 'active' then
+    raise exception 'এই লিস্টিংটি এখন হাটে নেই, তাই সংরক্ষণ করা যাবে না'
+      using errcode = '22023', detail = 'only a listing in the market can be saved';
+  end if;
+
+  select count(*) into saved from public.saved_listings s where s.user_id = caller;
+  if saved >= 200 then
+    raise exception 'সর্বোচ্চ 200টি লিস্টিং সংরক্ষণ করা যায়: আগে পুরনো কোনোটি সরিয়ে দিন'
+      using errcode = '23514', detail = 'an account keeps at most 200 saved listings';
+  end if;
+
+  insert into public.saved_listings (user_id, listing_id) values (caller, save_listing.listing_id);
+end;
+$$;
+
+revoke execute on function public.save_listing(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.save_listing(uuid) to authenticated;
+
+-- Removes a listing from the caller's saved listings; one not saved is no error.
+create function public.unsave_listing(listing_id uuid)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  caller uuid := public.account_caller('remove a saved listing');
+begin
+  delete from public.saved_listings s
+   where s.user_id = caller and s.listing_id = unsave_listing.listing_id;
+end;
+$$;
+
+revoke execute on function public.unsave_listing(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.unsave_listing(uuid) to authenticated;
+
+-- The caller's saved listings, newest saved first, as their cards show them: the feed's columns with today's
+-- price and where the listing stands now. Never the seller, the phone or the address (those are paid for, one
+-- listing at a time). A listing that is out of the market for any reason other than a sale reads 'inactive'.
+create function public.my_saved_listings()
+returns table (
+  id uuid,
+  images text[],
+  length_inch double precision,
+  girth_inch double precision,
+  age double precision,
+  asking_price double precision,
+  estimated_weight_kg bigint,
+  estimated_meat_min_kg bigint,
+  estimated_meat_max_kg bigint,
+  breed text,
+  district text,
+  status text,
+  saved_at timestamptz
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  caller uuid := public.account_caller('see your saved listings');
+begin
+  return query
+    select l.id, l.images, l.length_inch, l.girth_inch, l.age, l.asking_price,
+           l.estimated_weight_kg, l.estimated_meat_min_kg, l.estimated_meat_max_kg,
+           l.breed, l.district,
+           case when l.status in ('active', 'sold') then l.status else 'inactive' end,
+           s.created_at
+      from public.saved_listings s
+      join public.cattle_listings l on l.id = s.listing_id
+     where s.user_id = caller
+     order by s.created_at desc, s.listing_id;
+end;
+$$;
+
+revoke execute on function public.my_saved_listings() from public, anon, authenticated, service_role;
+grant execute on function public.my_saved_listings() to authenticated;
