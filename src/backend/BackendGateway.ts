@@ -1,5 +1,18 @@
 // The app's one door to the backend: every screen talks to the backend only through this interface.
-import type { CattleListing, ClaimStatus, CreditPackage, ListingContact, ListingStatus, OwnListing, PaymentRecord, SellerStatus, UnlockedContact, UserProfile } from "./types.ts";
+import type {
+  CattleListing,
+  ClaimStatus,
+  CreditPackage,
+  ListingContact,
+  ListingStatus,
+  MarketPrice,
+  OwnListing,
+  PaymentRecord,
+  SavedListing,
+  SellerStatus,
+  UnlockedContact,
+  UserProfile,
+} from "./types.ts";
 
 export interface AuthUser {
   id: string;
@@ -98,12 +111,26 @@ export interface AccountBackend {
   loadProfile(userId: string): Promise<UserProfile>;
 }
 
-/** Listings in the market: the feed and publishing (listings.ts). */
+/** Listings in the market: the feed, publishing and the market price (listings.ts). */
 export interface ListingsBackend {
   /** One page of the active listings matching the query, newest first (no creation time last), then by id. */
   fetchListings(query: FeedQuery, page: FeedPageRequest): Promise<FeedPage>;
   /** Takes one upload credit and writes the listing in one step; the raw answer (false: no credit, nothing written). */
   publishListing(listing: NewListing): Promise<unknown>;
+  /** The market price per kilogram of the listing's like listings (same breed, same division, in the market now). */
+  marketPrice(listingId: string): Promise<MarketPrice>;
+}
+
+/** The listings a buyer keeps to look at again (savedListings.ts). */
+export interface SavedListingsBackend {
+  /** Whether the signed-in user has saved this listing. */
+  isListingSaved(listingId: string): Promise<boolean>;
+  /** Saves a listing of the market for the signed-in user (saving it again changes nothing); throws the backend's reason when refused. */
+  saveListing(listingId: string): Promise<void>;
+  /** Removes a listing from the signed-in user's saved listings; one not saved is no failure. */
+  unsaveListing(listingId: string): Promise<void>;
+  /** The signed-in user's saved listings, newest saved first, with their price and status now. */
+  mySavedListings(): Promise<SavedListing[]>;
 }
 
 /** The wallet: credits and the campaign (wallet.ts). */
@@ -203,4 +230,12 @@ export interface PaymentsBackend {
 
 /** The one gateway object the screens hold: every resource's calls. */
 export interface BackendGateway
-  extends AccountBackend, ListingsBackend, WalletBackend, OwnListingsBackend, PhotosBackend, TrustBackend, AssistantBackend, PaymentsBackend {}
+  extends AccountBackend,
+    ListingsBackend,
+    WalletBackend,
+    OwnListingsBackend,
+    SavedListingsBackend,
+    PhotosBackend,
+    TrustBackend,
+    AssistantBackend,
+    PaymentsBackend {}

@@ -6,6 +6,7 @@ import { listingsCalls } from "./listings.ts";
 import { ownListingsCalls } from "./ownListings.ts";
 import { paymentsCalls } from "./payments.ts";
 import { photosCalls } from "./photos.ts";
+import { savedListingsCalls } from "./savedListings.ts";
 import { trustCalls } from "./trust.ts";
 import { openBackendSession, type GatewayOptions } from "./session.ts";
 import { walletCalls } from "./wallet.ts";
@@ -27,6 +28,7 @@ export async function createBackendGateway(
     ...listingsCalls(session),
     ...walletCalls(session),
     ...ownListingsCalls(session),
+    ...savedListingsCalls(session),
     ...photosCalls(session),
     ...trustCalls(session),
     ...assistantCalls(session),

@@ -1,8 +1,8 @@
-// Listings in the market: the feed's pages, newest first, and publishing a new listing.
+// Listings in the market: the feed's pages, newest first, publishing a new listing, and the market price of like listings.
 import { ListingCapError, type FeedCursor, type FeedPage, type FeedQuery, type ListingsBackend } from "./BackendGateway.ts";
 import { failure } from "./failures.ts";
 import type { BackendSession } from "./session.ts";
-import { LISTING_COLUMNS, parseListing, RowFormatError, type CattleListing, type JsonRecord } from "./types.ts";
+import { isNumber, isRecord, LISTING_COLUMNS, parseListing, RowFormatError, type CattleListing, type JsonRecord, type MarketPrice } from "./types.ts";
 
 /** A feed row with the creation time it is ordered by, which pages need and the cards don't. */
 export interface FeedRow {
@@ -18,6 +18,17 @@ export function parseFeedRows(value: unknown): FeedRow[] {
     if (createdAt !== null && typeof createdAt !== "string") throw new RowFormatError("column created_at is not a time");
     return { listing, createdAt };
   });
+}
+
+/** The one row of market_price: the median price per kilogram (null when too few like listings) and their count. */
+export function parseMarketPrice(value: unknown): MarketPrice {
+  const row: unknown = Array.isArray(value) ? value[0] : value;
+  if (!isRecord(row)) throw new RowFormatError("the market price answer is not a row");
+  const median = row.median_price_per_kg;
+  const count = row.listing_count;
+  if (median !== null && !isNumber(median)) throw new RowFormatError("column median_price_per_kg is not a number");
+  if (typeof count !== "number" || !Number.isInteger(count) || count < 0) throw new RowFormatError("column listing_count is not a count");
+  return { medianPerKg: median, count };
 }
 
 /** A value inside a PostgREST logic tree, quoted so that its commas, dots or brackets can't end it early. */
@@ -90,6 +101,13 @@ export function listingsCalls(session: BackendSession): ListingsBackend {
       // 54000: the seller's cap of listings in the market, refused before anything was charged.
       if (error) throw error.code === "54000" ? new ListingCapError(error.message, { cause: error }) : failure(error);
       return data;
+    },
+
+    async marketPrice(listingId) {
+      await session.checkSignIn();
+      const { data, error } = await client.rpc("market_price", { listing_id: listingId }).retry(false);
+      if (error) throw failure(error);
+      return parseMarketPrice(data);
     },
   };
 }

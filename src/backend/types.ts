@@ -73,6 +73,17 @@ export interface UnlockedContact extends CattleListing, ListingContact {
   status: ListingStatus;
 }
 
+/** A listing the buyer saved: the feed's columns with today's price, and where it stands now. */
+export interface SavedListing extends CattleListing {
+  status: ListingStatus;
+}
+
+/** The market price per kilogram of a listing's like listings: their median (null when too few to tell) and how many. */
+export interface MarketPrice {
+  medianPerKg: number | null;
+  count: number;
+}
+
 export interface UserProfile {
   id: string;
   phone_number: string | null;

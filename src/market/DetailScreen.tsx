@@ -11,8 +11,11 @@ import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from
 import { ContactLines } from "./ContactLines.tsx";
 import { ListingGallery, listingTitle } from "./ListingPhoto.tsx";
 import { StatusLabel } from "./ListingSummary.tsx";
+import { MarketComparison } from "./MarketComparison.tsx";
 import { numberText } from "./numberText.ts";
+import { perKgText, pricePerKg } from "./pricePerKg.ts";
 import { ReportDialog } from "./ReportDialog.tsx";
+import { SaveToggle } from "./SaveToggle.tsx";
 import { ListingAge, SafetyTips, SellerLines } from "./TrustLines.tsx";
 import "./market.css";
 
@@ -25,9 +28,11 @@ export interface DetailScreenProps {
   contact?: ListingContact;
   /** The listing's status, when the opener knows it; one that is not active is shown under the price. */
   status?: ListingStatus;
+  /** Told when the user saves the listing or takes it out of their saved listings here. */
+  onSavedChange?: (saved: boolean) => void;
 }
 
-export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
+export function DetailScreen({ listing, contact, status, onSavedChange }: DetailScreenProps) {
   const gateway = useGateway();
   const toast = useToast();
   const alive = useAlive();
@@ -157,6 +162,9 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
   );
 
   const title = listingTitle(listing.breed);
+  const perKg = pricePerKg(listing);
+  // A listing out of the market can't be unlocked (the backend refuses), and isn't compared with the market.
+  const inMarket = status === undefined || status === "active";
   return (
     <div className="market-detail">
       <TitleBar title={title} leading={<IconButton icon="back" label="ফিরে যান" onClick={() => pages.pop()} />} />
@@ -165,7 +173,10 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
         <div className="market-detail__content">
           <div className="market-detail__head">
             <h2 className="market-detail__title">{title}</h2>
-            <span className="market-detail__price">{`৳ ${numberText(listing.asking_price)}`}</span>
+            <div className="market-detail__prices">
+              <span className="market-detail__price">{`৳ ${numberText(listing.asking_price)}`}</span>
+              {perKg !== null ? <span className="market-detail__per-kg">{perKgText(perKg)}</span> : null}
+            </div>
           </div>
           <ListingAge createdAt={listing.created_at} className="market-detail__age" />
           {status && status !== "active" ? (
@@ -173,6 +184,10 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
               <StatusLabel status={status} />
             </div>
           ) : null}
+          {inMarket ? <MarketComparison listing={listing} /> : null}
+          <div className="market-detail__actions">
+            <SaveToggle listingId={listing.id} onSavedChange={onSavedChange} />
+          </div>
 
           <div className="market-detail__metrics">
             {_buildMetricCard(
@@ -209,11 +224,17 @@ export function DetailScreen({ listing, contact, status }: DetailScreenProps) {
             ) : (
               <div className="market-contact__locked">
                 <Icon name="lock" size={48} color="var(--secondary)" />
-                <p className="market-contact__hint">ফোন ও বিস্তারিত ঠিকানা দেখতে ১টি কন্টাক্ট ভিউ কোটা প্রয়োজন।</p>
-                <SafetyTips />
-                <Button look="primary" fullWidth busy={_isRevealing} busyLabel="কন্টাক্ট নম্বর আনলক করুন" onClick={() => void _revealContact()}>
-                  কন্টাক্ট নম্বর আনলক করুন
-                </Button>
+                {inMarket ? (
+                  <>
+                    <p className="market-contact__hint">ফোন ও বিস্তারিত ঠিকানা দেখতে ১টি কন্টাক্ট ভিউ কোটা প্রয়োজন।</p>
+                    <SafetyTips />
+                    <Button look="primary" fullWidth busy={_isRevealing} busyLabel="কন্টাক্ট নম্বর আনলক করুন" onClick={() => void _revealContact()}>
+                      কন্টাক্ট নম্বর আনলক করুন
+                    </Button>
+                  </>
+                ) : (
+                  <p className="market-contact__hint">এই গরুটি এখন হাটে নেই, তাই কন্টাক্ট আনলক করা যাবে না।</p>
+                )}
               </div>
             )}
           </section>

@@ -114,7 +114,7 @@ describe("HomeScreen list", () => {
     const row = listingRow(7, { breed: "অন্যান্য", asking_price: 1234567.5, estimated_weight_kg: 1e21, district: "কুষ্টিয়া", images: ["/demo/cattle-3.svg", "/x.jpg"] });
     await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage([row]) }));
     const card = screen.getByRole("button", { name: /প্রিমিয়াম অন্যান্য ষাঁড়/ });
-    expect(card.textContent).toBe("প্রিমিয়াম অন্যান্য ষাঁড়৳ 1234567.51000000000000000000000 কেজিকুষ্টিয়া");
+    expect(card.textContent).toBe("প্রিমিয়াম অন্যান্য ষাঁড়৳ 1234567.5৳ 0/কেজি1000000000000000000000 কেজিকুষ্টিয়া");
     const img = card.querySelector("img");
     expect(img?.getAttribute("src")).toBe("/demo/cattle-3.svg");
     expect(img?.getAttribute("loading")).toBe("lazy");
@@ -136,6 +136,20 @@ describe("HomeScreen list", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("writes the price per kilogram in whole taka beside the price, and none for an animal without a weight", async () => {
+    const rows = [
+      listingRow(1, { asking_price: 178000, estimated_weight_kg: 445 }),
+      listingRow(2, { asking_price: 98500, estimated_weight_kg: 273 }),
+      listingRow(3, { asking_price: 5000, estimated_weight_kg: 0 }),
+    ];
+    await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage(rows) }));
+    expect(Array.from(cards(), (c) => c.querySelector(".market-card__prices")?.textContent)).toEqual([
+      "৳ 178000৳ 400/কেজি",
+      "৳ 98500৳ 361/কেজি",
+      "৳ 5000",
+    ]);
   });
 
   it("leaves the photo square blank when the row has no photo or the photo fails", async () => {

@@ -1,15 +1,17 @@
-// A listing in brief, as its card shows it: photo, title, age, price, weight and district; and the words for its status.
+// A listing in brief, as its card shows it: photo, title, age, price and price per kilogram, weight and district; and the words for its status.
 import type { ReactNode } from "react";
 import type { CattleListing, ListingStatus } from "../backend/types.ts";
 import { Icon } from "../ui/index.ts";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
 import { listingAgeText } from "./listingAge.ts";
 import { numberText } from "./numberText.ts";
+import { perKgText, pricePerKg } from "./pricePerKg.ts";
 import "./listingStatus.css";
 
 /** The card's photo and text column; `children` go under the facts line (a status, for instance). */
 export function ListingSummary({ row, children }: { row: CattleListing; children?: ReactNode }) {
   const age = listingAgeText(row.created_at);
+  const perKg = pricePerKg(row);
   return (
     <>
       <ListingPhoto images={row.images} className="market-card__photo" />
@@ -18,7 +20,10 @@ export function ListingSummary({ row, children }: { row: CattleListing; children
           <span className="market-card__title">{listingTitle(row.breed)}</span>
           {age ? <span className="market-card__age">{age}</span> : null}
         </span>
-        <span className="market-card__price">{`৳ ${numberText(row.asking_price)}`}</span>
+        <span className="market-card__prices">
+          <span className="market-card__price">{`৳ ${numberText(row.asking_price)}`}</span>
+          {perKg !== null ? <span className="market-card__per-kg">{perKgText(perKg)}</span> : null}
+        </span>
         <span className="market-card__facts">
           <Icon name="scale" size={16} color="var(--primary)" />
           <span>{`${numberText(row.estimated_weight_kg)} কেজি`}</span>

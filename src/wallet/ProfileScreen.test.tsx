@@ -20,7 +20,7 @@ const settle = () => act(async () => {});
 
 /** The profile as the shell shows it, with entries that open nothing here. */
 function Profile() {
-  return <ProfileScreen onOpenMyListings={() => {}} onOpenUnlockedContacts={() => {}} />;
+  return <ProfileScreen onOpenMyListings={() => {}} onOpenUnlockedContacts={() => {}} onOpenSavedListings={() => {}} />;
 }
 
 function shown(): { name: string; phone: string } {
@@ -66,20 +66,24 @@ describe("ProfileScreen", () => {
     expect(shown()).toEqual({ name: DEFAULT_NAME, phone: "" });
   });
 
-  it("offers the two lists between the phone line and the sign-out button, each opening its own page", async () => {
+  it("offers the three lists between the phone line and the sign-out button, each opening its own page", async () => {
     const gateway = fakeGateway({ id: "user-3" }, { loadProfile: async () => ({ id: "user-3", name: "রহিম", phone_number: "+8801712345678" }) });
     const openListings = vi.fn();
     const openContacts = vi.fn();
-    renderApp(<ProfileScreen onOpenMyListings={openListings} onOpenUnlockedContacts={openContacts} />, { gateway });
+    const openSaved = vi.fn();
+    renderApp(<ProfileScreen onOpenMyListings={openListings} onOpenUnlockedContacts={openContacts} onOpenSavedListings={openSaved} />, { gateway });
     await settle();
     const order = [...document.querySelectorAll(".profile-phone, button")].map((el) => el.textContent);
-    expect(order).toEqual(["+8801712345678", "আমার লিস্টিং", "আনলক করা কন্টাক্ট", SIGN_OUT]);
+    expect(order).toEqual(["+8801712345678", "আমার লিস্টিং", "আনলক করা কন্টাক্ট", "সংরক্ষিত লিস্টিং", SIGN_OUT]);
 
     const user = userEvent.setup();
+    const opened = () => [openListings, openContacts, openSaved].map((f) => f.mock.calls.length);
     await user.click(screen.getByRole("button", { name: "আমার লিস্টিং" }));
-    expect([openListings.mock.calls.length, openContacts.mock.calls.length]).toEqual([1, 0]);
+    expect(opened()).toEqual([1, 0, 0]);
     await user.click(screen.getByRole("button", { name: "আনলক করা কন্টাক্ট" }));
-    expect([openListings.mock.calls.length, openContacts.mock.calls.length]).toEqual([1, 1]);
+    expect(opened()).toEqual([1, 1, 0]);
+    await user.click(screen.getByRole("button", { name: "সংরক্ষিত লিস্টিং" }));
+    expect(opened()).toEqual([1, 1, 1]);
     expect(gateway.signOut).not.toHaveBeenCalled();
   });
 

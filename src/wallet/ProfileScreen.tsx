@@ -1,5 +1,5 @@
-// The profile: who is signed in (name and phone from the user's row), the ways to their listings and unlocked
-// contacts, and the one way to sign out.
+// The profile: who is signed in (name and phone from the user's row), the ways to their listings, unlocked
+// contacts and saved listings, and the one way to sign out.
 import { useEffect, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
@@ -13,6 +13,8 @@ export interface ProfileScreenProps {
   onOpenMyListings: () => void;
   /** Opens the buyer's unlocked contacts on top of the shell. */
   onOpenUnlockedContacts: () => void;
+  /** Opens the buyer's saved listings on top of the shell. */
+  onOpenSavedListings: () => void;
 }
 
 function ProfileEntry({ icon, label, onOpen }: { icon: IconName; label: string; onOpen: () => void }) {
@@ -25,7 +27,7 @@ function ProfileEntry({ icon, label, onOpen }: { icon: IconName; label: string; 
   );
 }
 
-export function ProfileScreen({ onOpenMyListings, onOpenUnlockedContacts }: ProfileScreenProps) {
+export function ProfileScreen({ onOpenMyListings, onOpenUnlockedContacts, onOpenSavedListings }: ProfileScreenProps) {
   const gateway = useGateway();
   const alive = useAlive();
   const [shownName, setShownName] = useState(DEFAULT_NAME);
@@ -73,6 +75,7 @@ export function ProfileScreen({ onOpenMyListings, onOpenUnlockedContacts }: Prof
       <nav className="profile-entries">
         <ProfileEntry icon="listings" label="আমার লিস্টিং" onOpen={onOpenMyListings} />
         <ProfileEntry icon="contacts" label="আনলক করা কন্টাক্ট" onOpen={onOpenUnlockedContacts} />
+        <ProfileEntry icon="bookmark" label="সংরক্ষিত লিস্টিং" onOpen={onOpenSavedListings} />
       </nav>
       <div className="profile-actions">
         <Button look="danger" icon="logout" fullWidth onClick={() => void _signOut()}>
