@@ -420,6 +420,47 @@ describe("SupabaseGateway against the local backend", () => {
     expect(wallet.rows).toEqual([{ quota_balance: 2 }]);
   }, 30_000);
 
+  it("saves, lists and removes a buyer's saved listings, and reads the market price of like listings", async () => {
+    const seller = await signedUp("বিক্রেতা");
+    const buyer = await signedUp("ক্রেতা");
+    // Six Brahman bulls of Barishal division at ৳ 300–550 a kilogram (445 kg each), none elsewhere in this file.
+    const inserted = await backend.database.query<{ id: string }>(
+      `insert into public.cattle_listings
+         (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
+          estimated_meat_max_kg, breed, district, address, phone_number, created_at)
+       select $1, array['/demo/cattle-1.svg'], 60, 70, 3, 445 * (250 + 50 * g), 445, 245, 289, 'ব্রাহমা',
+              case when g % 2 = 0 then 'ভোলা' else 'বরিশাল' end, 'গোপন ঠিকানা', '01999888777', now() - g * interval '1 hour'
+         from generate_series(1, 6) g
+       returning id`,
+      [seller.user.id],
+    );
+    const [first, second] = inserted.rows.map((r) => r.id);
+
+    // Without the ৳ 300 one itself: 350, 400, 450, 500, 550.
+    expect(await buyer.gateway.marketPrice(first!)).toEqual({ medianPerKg: 450, count: 5 });
+
+    expect(await buyer.gateway.isListingSaved(first!)).toBe(false);
+    await buyer.gateway.saveListing(first!);
+    await buyer.gateway.saveListing(second!);
+    await buyer.gateway.saveListing(second!);
+    expect(await buyer.gateway.isListingSaved(first!)).toBe(true);
+    expect(await seller.gateway.isListingSaved(first!)).toBe(false);
+    await backend.database.query("update public.cattle_listings set status = 'sold' where id = $1", [first]);
+    await backend.database.query("update public.saved_listings set created_at = now() - interval '1 day' where listing_id = $1", [first]);
+    const saved = await buyer.gateway.mySavedListings();
+    expect(saved.map((l) => [l.id, l.status, l.asking_price])).toEqual([
+      [second, "active", 445 * 350],
+      [first, "sold", 445 * 300],
+    ]);
+    expect(JSON.stringify(saved)).not.toMatch(/01999888777|গোপন ঠিকানা|seller/);
+    expect(await seller.gateway.mySavedListings()).toEqual([]);
+
+    await buyer.gateway.unsaveListing(first!);
+    await buyer.gateway.unsaveListing(first!);
+    expect((await buyer.gateway.mySavedListings()).map((l) => l.id)).toEqual([second]);
+    await expect(buyer.gateway.saveListing(first!)).rejects.toThrow("এই লিস্টিংটি এখন হাটে নেই, তাই সংরক্ষণ করা যাবে না");
+  }, 30_000);
+
   it("hands back the assistant's reply body, whatever its status, and throws when no reply comes", async () => {
     const { gateway } = await signedUp("");
     assistant.queue(answerReply("গরুকে পরিষ্কার পানি দিন।"));

@@ -101,7 +101,7 @@ describe("the save button", () => {
     await user.click(saveButton());
     expect(gateway.saveListing).toHaveBeenCalledWith("listing-3");
     expect([saveButton().textContent, saveButton().getAttribute("aria-pressed")]).toEqual([SAVED, "true"]);
-    expect(shownToast()).toEqual({ text: "লিস্টিংটি সংরক্ষণ করা হয়েছে। প্রোফাইলের সংরক্ষিত লিস্টিং-এ পাবেন।", look: "plain" });
+    expect(shownToast()).toEqual({ text: "সংরক্ষিত লিস্টিং-এ রাখা হয়েছে।", look: "plain" });
 
     await user.click(saveButton());
     expect(gateway.unsaveListing).toHaveBeenCalledWith("listing-3");

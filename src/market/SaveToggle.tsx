@@ -50,7 +50,7 @@ export function SaveToggle({ listingId, onSavedChange }: { listingId: string; on
       onSavedChange?.(save);
       if (!alive.current) return;
       setIsSaved(save);
-      _showToast(save ? "লিস্টিংটি সংরক্ষণ করা হয়েছে। প্রোফাইলের সংরক্ষিত লিস্টিং-এ পাবেন।" : "সংরক্ষিত লিস্টিং থেকে সরানো হয়েছে।");
+      _showToast(save ? "সংরক্ষিত লিস্টিং-এ রাখা হয়েছে।" : "সংরক্ষিত লিস্টিং থেকে সরানো হয়েছে।");
     } catch (e) {
       if (alive.current) _showToast((save ? "সংরক্ষণ করতে সমস্যা হয়েছে: " : "সরাতে সমস্যা হয়েছে: ") + failureText(e));
     } finally {
