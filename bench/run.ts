@@ -8,6 +8,7 @@ import { measureAssistant } from "./assistant.ts";
 import { measureConcurrency } from "./concurrency.ts";
 import { FEED_SIZES, measureFeed, WALK_SIZE, type FeedTarget } from "./feed.ts";
 import { measureFeedLighthouse, measureLighthouse } from "./lighthouse.ts";
+import { measureMarketPrice } from "./marketPrice.ts";
 import { makeListingPhotos, PHOTO_FOLDER } from "./photos.ts";
 import { measureOverhead } from "./overhead.ts";
 import { measureFeedPhotos, measurePhotoPrep } from "./photoPrep.ts";
@@ -140,6 +141,7 @@ async function main(): Promise<void> {
   await section("assistant", async () => measureAssistant(work));
   await section("backend", async () => measureOverhead(await clusterReady()));
   await section("concurrency", async () => measureConcurrency(await clusterReady()));
+  await section("market price", async () => measureMarketPrice(await clusterReady()));
 }
 
 try {

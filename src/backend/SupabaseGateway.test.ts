@@ -434,17 +434,17 @@ describe("SupabaseGateway against the local backend", () => {
        returning id`,
       [seller.user.id],
     );
-    const [first, second] = inserted.rows.map((r) => r.id);
+    const [first, second] = inserted.rows.map((r) => r.id) as [string, string];
 
     // Without the ৳ 300 one itself: 350, 400, 450, 500, 550.
-    expect(await buyer.gateway.marketPrice(first!)).toEqual({ medianPerKg: 450, count: 5 });
+    expect(await buyer.gateway.marketPrice(first)).toEqual({ medianPerKg: 450, count: 5 });
 
-    expect(await buyer.gateway.isListingSaved(first!)).toBe(false);
-    await buyer.gateway.saveListing(first!);
-    await buyer.gateway.saveListing(second!);
-    await buyer.gateway.saveListing(second!);
-    expect(await buyer.gateway.isListingSaved(first!)).toBe(true);
-    expect(await seller.gateway.isListingSaved(first!)).toBe(false);
+    expect(await buyer.gateway.isListingSaved(first)).toBe(false);
+    await buyer.gateway.saveListing(first);
+    await buyer.gateway.saveListing(second);
+    await buyer.gateway.saveListing(second);
+    expect(await buyer.gateway.isListingSaved(first)).toBe(true);
+    expect(await seller.gateway.isListingSaved(first)).toBe(false);
     await backend.database.query("update public.cattle_listings set status = 'sold' where id = $1", [first]);
     await backend.database.query("update public.saved_listings set created_at = now() - interval '1 day' where listing_id = $1", [first]);
     const saved = await buyer.gateway.mySavedListings();
@@ -455,10 +455,10 @@ describe("SupabaseGateway against the local backend", () => {
     expect(JSON.stringify(saved)).not.toMatch(/01999888777|গোপন ঠিকানা|seller/);
     expect(await seller.gateway.mySavedListings()).toEqual([]);
 
-    await buyer.gateway.unsaveListing(first!);
-    await buyer.gateway.unsaveListing(first!);
+    await buyer.gateway.unsaveListing(first);
+    await buyer.gateway.unsaveListing(first);
     expect((await buyer.gateway.mySavedListings()).map((l) => l.id)).toEqual([second]);
-    await expect(buyer.gateway.saveListing(first!)).rejects.toThrow("এই লিস্টিংটি এখন হাটে নেই, তাই সংরক্ষণ করা যাবে না");
+    await expect(buyer.gateway.saveListing(first)).rejects.toThrow("এই লিস্টিংটি এখন হাটে নেই, তাই সংরক্ষণ করা যাবে না");
   }, 30_000);
 
   it("hands back the assistant's reply body, whatever its status, and throws when no reply comes", async () => {

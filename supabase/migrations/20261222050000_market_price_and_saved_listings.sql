@@ -39,13 +39,177 @@ $$;
 revoke execute on function public.listing_division(text) from public;
 grant execute on function public.listing_division(text) to anon, authenticated, service_role;
 
--- The like listings of one breed in one division, and nothing else: the market price reads one short range of
--- this index, and everything it needs (the id to leave the listing itself out, price and weight) is in it, so
--- the table itself is not read. Listings without a weight have no price per kilogram and are never compared.
+-- The like listings of one breed in one division, and nothing else: a group's prices are read from one short
+-- range of this index, and everything needed (price and weight) is in it, so the table itself is not read.
+-- Listings without a weight have no price per kilogram and are never compared.
 create index cattle_listings_market_idx
   on public.cattle_listings (breed, public.listing_division(district))
-  include (district, id, asking_price, estimated_weight_kg)
+  include (district, asking_price, estimated_weight_kg)
   where status = 'active' and estimated_weight_kg > 0;
+
+-- The prices per kilogram of each group of like listings in the market now, in ascending order, kept up to date
+-- by the triggers below on every change of a listing. A median over thousands of listings is then one row
+-- read, whatever the size of the market. Nobody reads it but the procedures.
+create table public.market_price_groups (
+  breed text not null,
+  division text not null,
+  prices double precision[] not null,
+  primary key (breed, division)
+);
+
+alter table public.market_price_groups enable row level security;
+revoke all on table public.market_price_groups from anon, authenticated, service_role;
+grant select on table public.market_price_groups to service_role;
+
+-- Recomputes one group's prices from the listings. The group's row is locked first, so a change that commits
+-- meanwhile is either seen here or recomputes the group again after this one (read committed: the recompute
+-- reads what has committed by the time the lock is held).
+create function public.refresh_market_price_group(breed text, division text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into public.market_price_groups (breed, division, prices)
+  values (refresh_market_price_group.breed, refresh_market_price_group.division, '{}')
+  on conflict do nothing;
+  perform 1 from public.market_price_groups g
+   where g.breed = refresh_market_price_group.breed and g.division = refresh_market_price_group.division
+     for update;
+  update public.market_price_groups g
+     set prices = (
+       select coalesce(array_agg(m.asking_price / m.estimated_weight_kg order by m.asking_price / m.estimated_weight_kg), '{}')
+         from public.cattle_listings m
+        where m.status = 'active'
+          and m.estimated_weight_kg > 0
+          and m.breed = refresh_market_price_group.breed
+          and public.listing_division(m.district) = refresh_market_price_group.division
+     )
+   where g.breed = refresh_market_price_group.breed and g.division = refresh_market_price_group.division;
+end;
+$$;
+
+revoke execute on function public.refresh_market_price_group(text, text) from public, anon, authenticated, service_role;
+
+-- After any statement that writes listings: every group a written row left or joined is recomputed, in one
+-- order (so two statements never wait on each other's groups), once per statement however many rows it wrote.
+-- An update that changes nothing a price per kilogram depends on touches no group.
+create function public.market_price_listings_inserted()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  g record;
+begin
+  for g in
+    select distinct n.breed, public.listing_division(n.district) as division
+      from new_rows n
+     where n.status = 'active' and n.estimated_weight_kg > 0 and public.listing_division(n.district) is not null
+     order by 1, 2
+  loop
+    perform public.refresh_market_price_group(g.breed, g.division);
+  end loop;
+  return null;
+end;
+$$;
+
+create function public.market_price_listings_deleted()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  g record;
+begin
+  for g in
+    select distinct o.breed, public.listing_division(o.district) as division
+      from old_rows o
+     where o.status = 'active' and o.estimated_weight_kg > 0 and public.listing_division(o.district) is not null
+     order by 1, 2
+  loop
+    perform public.refresh_market_price_group(g.breed, g.division);
+  end loop;
+  return null;
+end;
+$$;
+
+create function public.market_price_listings_updated()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  g record;
+begin
+  for g in
+    with changed as (
+      select o.breed as old_breed, o.district as old_district, n.breed as new_breed, n.district as new_district
+        from old_rows o
+        join new_rows n on n.id = o.id
+       where (o.breed, o.district, o.status, o.asking_price, o.estimated_weight_kg)
+             is distinct from (n.breed, n.district, n.status, n.asking_price, n.estimated_weight_kg)
+    )
+    select distinct x.breed, x.division
+      from (
+        select c.old_breed as breed, public.listing_division(c.old_district) as division from changed c
+        union
+        select c.new_breed, public.listing_division(c.new_district) from changed c
+      ) x
+     where x.division is not null
+     order by 1, 2
+  loop
+    perform public.refresh_market_price_group(g.breed, g.division);
+  end loop;
+  return null;
+end;
+$$;
+
+create function public.market_price_listings_truncated()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.market_price_groups;
+  return null;
+end;
+$$;
+
+revoke execute on function public.market_price_listings_inserted() from public, anon, authenticated, service_role;
+revoke execute on function public.market_price_listings_deleted() from public, anon, authenticated, service_role;
+revoke execute on function public.market_price_listings_updated() from public, anon, authenticated, service_role;
+revoke execute on function public.market_price_listings_truncated() from public, anon, authenticated, service_role;
+
+create trigger market_price_listings_inserted
+  after insert on public.cattle_listings
+  referencing new table as new_rows
+  for each statement execute function public.market_price_listings_inserted();
+create trigger market_price_listings_deleted
+  after delete on public.cattle_listings
+  referencing old table as old_rows
+  for each statement execute function public.market_price_listings_deleted();
+create trigger market_price_listings_updated
+  after update on public.cattle_listings
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function public.market_price_listings_updated();
+create trigger market_price_listings_truncated
+  after truncate on public.cattle_listings
+  for each statement execute function public.market_price_listings_truncated();
+
+-- The groups of the listings already in the market.
+select public.refresh_market_price_group(g.breed, g.division)
+  from (
+    select distinct l.breed, public.listing_division(l.district) as division
+      from public.cattle_listings l
+     where l.status = 'active' and l.estimated_weight_kg > 0 and public.listing_division(l.district) is not null
+     order by 1, 2
+  ) g;
 
 -- The market price per kilogram for a listing: the median of asking_price / estimated_weight_kg over the
 -- active listings of the same breed in the same division, the listing itself left out, and how many there
@@ -61,29 +225,49 @@ declare
   caller uuid := public.account_caller('see the market price');
   target_breed text;
   target_division text;
+  own_price double precision;
+  own_in_group boolean;
+  prices double precision[];
+  skip integer;
+  n integer;
+  low integer;
+  high integer;
 begin
   if market_price.listing_id is null then
     raise exception 'listing_id must be given' using errcode = '22023';
   end if;
-  select l.breed, public.listing_division(l.district)
-    into target_breed, target_division
+  select l.breed, public.listing_division(l.district), l.asking_price / nullif(l.estimated_weight_kg, 0),
+         l.status = 'active' and l.estimated_weight_kg > 0
+    into target_breed, target_division, own_price, own_in_group
     from public.cattle_listings l
    where l.id = market_price.listing_id;
   if not found then
     raise exception 'no such listing' using errcode = 'P0002';
   end if;
 
-  return query
-    select case when count(*) >= 5
-             then percentile_cont(0.5) within group (order by m.asking_price / m.estimated_weight_kg)
-           end,
-           count(*)::integer
-      from public.cattle_listings m
-     where m.status = 'active'
-       and m.estimated_weight_kg > 0
-       and m.breed = target_breed
-       and public.listing_division(m.district) = target_division
-       and m.id <> market_price.listing_id;
+  select g.prices into prices
+    from public.market_price_groups g
+   where g.breed = target_breed and g.division = target_division;
+  prices := coalesce(prices, '{}');
+  n := cardinality(prices);
+  -- The listing itself, when it is one of the group: one price equal to its own left out (which one of
+  -- equal prices is the same to the median).
+  if own_in_group then
+    skip := array_position(prices, own_price);
+    if skip is not null then
+      n := n - 1;
+    end if;
+  end if;
+  if n < 5 then
+    return query select null::double precision, n;
+    return;
+  end if;
+  -- The middle one of the others (odd), or the two middle ones (even), counted past the left-out place.
+  low := (n + 1) / 2;
+  high := n / 2 + 1;
+  if skip is not null and low >= skip then low := low + 1; end if;
+  if skip is not null and high >= skip then high := high + 1; end if;
+  return query select (prices[low] + prices[high]) / 2, n;
 end;
 $$;
 

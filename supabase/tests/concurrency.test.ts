@@ -392,3 +392,28 @@ describe("save_listing under concurrency", () => {
     expect(stored.rowCount).toBe(200);
   });
 });
+
+describe("market prices under concurrency", () => {
+  it("8 listings of one group published at once: the group's market counts every one of them", async () => {
+    const seller = await createUser(db, { balance: 8 });
+    const buyer = await createUser(db);
+    // The group exists, so every publish waits on its row in the gate.
+    const first = await createListing(db, seller.id, { breed: "ব্রাহমা", district: "বরগুনা" });
+    const publish = () =>
+      db.as(user(seller.id), (c) =>
+        c.query(
+          `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
+             estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'ব্রাহমা', age => 2, asking_price => 178000,
+             district => 'বরিশাল', address => 'সদর', phone_number => '01711000999')`,
+          [["https://example.org/cattle-2.jpg"]],
+        ),
+      );
+    await race(
+      "select 1 from public.market_price_groups where breed = 'ব্রাহমা' and division = 'বরিশাল বিভাগ' for update",
+      [],
+      Array.from({ length: 8 }, () => publish),
+    );
+    const r = await db.as(user(buyer.id), (c) => c.query("select * from public.market_price($1)", [first]));
+    expect(r.rows).toEqual([{ median_price_per_kg: 400, listing_count: 8 }]);
+  });
+});

@@ -143,7 +143,7 @@ describe("market_price: the median over like listings", () => {
     }
   });
 
-  it("reads the like listings through the market index, at a market of many breeds and divisions", async () => {
+  it("recomputes a group through the market index, at a market of many breeds and divisions", async () => {
     const districts = DISTRICT_GROUPS.map((g) => g.options[0]!);
     await db.admin.query(
       `insert into public.cattle_listings
@@ -155,21 +155,86 @@ describe("market_price: the median over like listings", () => {
       [sellerId, districts],
     );
     await db.admin.query("vacuum analyze public.cattle_listings");
+    const indexScans = async () =>
+      Number((await db.admin.query<{ n: string }>("select idx_scan as n from pg_stat_user_indexes where indexrelname = 'cattle_listings_market_idx'")).rows[0]?.n);
+    const before = await indexScans();
     const asked = await listing({ perKg: 400 });
-    const before = await db.admin.query<{ n: string }>(
-      "select idx_scan as n from pg_stat_user_indexes where indexrelname = 'cattle_listings_market_idx'",
-    );
     const rows = await marketPrice(user(buyerId), asked);
-    expect(rows[0]?.listing_count).toBeGreaterThan(5);
-    await db.admin.query("select pg_stat_force_next_flush()").catch(() => undefined);
-    await expect
-      .poll(async () => {
-        const after = await db.admin.query<{ n: string }>(
-          "select idx_scan as n from pg_stat_user_indexes where indexrelname = 'cattle_listings_market_idx'",
-        );
-        return Number(after.rows[0]?.n) - Number(before.rows[0]?.n);
-      })
-      .toBeGreaterThan(0);
+    expect(rows[0]?.listing_count).toBeGreaterThan(400);
+    await db.admin.query("select pg_stat_force_next_flush()");
+    await expect.poll(async () => (await indexScans()) - before).toBeGreaterThan(0);
+  });
+});
+
+describe("market_price stays exact through every kind of change to the market", () => {
+  /** The median and count computed from the table itself, for comparison. */
+  async function fromTable(listingId: string): Promise<{ median_price_per_kg: number | null; listing_count: number }> {
+    const r = await db.admin.query<{ median: number | null; n: string }>(
+      `select percentile_cont(0.5) within group (order by m.asking_price / m.estimated_weight_kg) as median, count(*) as n
+         from public.cattle_listings m, public.cattle_listings l
+        where l.id = $1 and m.id <> l.id and m.status = 'active' and m.estimated_weight_kg > 0
+          and m.breed = l.breed and public.listing_division(m.district) = public.listing_division(l.district)`,
+      [listingId],
+    );
+    const n = Number(r.rows[0]?.n);
+    return { median_price_per_kg: n >= 5 ? (r.rows[0]?.median ?? null) : null, listing_count: n };
+  }
+
+  async function expectExact(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      const [shown] = await marketPrice(user(buyerId), id);
+      const expected = await fromTable(id);
+      expect({ id, ...shown, median_price_per_kg: shown?.median_price_per_kg == null ? null : Number(shown.median_price_per_kg.toFixed(9)) }).toEqual({
+        id,
+        ...expected,
+        median_price_per_kg: expected.median_price_per_kg === null ? null : Number(expected.median_price_per_kg.toFixed(9)),
+      });
+    }
+  }
+
+  it("after inserts, price and status changes, moves between districts and breeds, a sale and deletions", async () => {
+    const ids: string[] = [];
+    // Two divisions' worth of Sahiwals, some other breeds, a calf without a weight.
+    for (const [i, perKg] of [310, 350, 390, 400, 420, 440, 460, 480, 505, 530].entries()) {
+      ids.push(await listing({ perKg, district: i % 3 === 0 ? "পাবনা" : i % 3 === 1 ? "রাজশাহী" : "খুলনা" }));
+    }
+    ids.push(await listing({ perKg: 400, breed: "দেশি" }), await listing({ perKg: 60, noWeight: true }));
+    await expectExact(ids);
+
+    const steps: [string, string][] = [
+      ["a new price", `update public.cattle_listings set asking_price = 445 * 900 where id = '${ids[0]}'`],
+      ["taken down", `update public.cattle_listings set status = 'inactive' where id = '${ids[1]}'`],
+      ["put back", `update public.cattle_listings set status = 'active' where id = '${ids[1]}'`],
+      ["sold", `update public.cattle_listings set status = 'sold' where id = '${ids[3]}'`],
+      ["moved to another division", `update public.cattle_listings set district = 'খুলনা' where id = '${ids[4]}'`],
+      ["another breed", `update public.cattle_listings set breed = 'দেশি' where id = '${ids[5]}'`],
+      ["several rows in one statement", `update public.cattle_listings set asking_price = asking_price + 4450 where breed = 'শাহীওয়াল'`],
+      ["a change that moves no price", `update public.cattle_listings set address = 'নতুন ঠিকানা' where id = '${ids[6]}'`],
+      ["deleted", `delete from public.cattle_listings where id = '${ids[7]}'`],
+    ];
+    for (const [name, sql] of steps) {
+      await db.admin.query(sql);
+      const left = (await db.admin.query<{ id: string }>("select id from public.cattle_listings")).rows.map((r) => r.id);
+      await expect(expectExact(left), name).resolves.toBeUndefined();
+    }
+
+    await db.admin.query("truncate public.cattle_listings cascade");
+    const fresh = [];
+    for (const perKg of [400, 410, 420, 430, 440, 450]) fresh.push(await listing({ perKg }));
+    await expectExact(fresh);
+  });
+
+  it("a change made through the procedures moves the market price at once", async () => {
+    const ids = [];
+    for (const perKg of [400, 400, 400, 400, 400, 400]) ids.push(await listing({ perKg }));
+    const [one, two] = ids as [string, string];
+    expect((await marketPrice(user(buyerId), one))[0]).toEqual({ median_price_per_kg: 400, listing_count: 5 });
+    await db.as(user(sellerId), (c) => c.query("select public.set_listing_status($1, 'sold')", [two]));
+    expect((await marketPrice(user(buyerId), one))[0]).toEqual({ median_price_per_kg: null, listing_count: 4 });
+    await db.as(user(sellerId), (c) => c.query("select public.set_listing_price($1, 445 * 100)", [one]));
+    // The asked listing's own price never counts, whatever it is.
+    expect((await marketPrice(user(buyerId), one))[0]).toEqual({ median_price_per_kg: null, listing_count: 4 });
+    expect((await marketPrice(user(buyerId), ids[2]!))[0]).toEqual({ median_price_per_kg: null, listing_count: 4 });
   });
 });
 

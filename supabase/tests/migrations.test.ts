@@ -113,6 +113,11 @@ describe("migrations", () => {
       { fn: "save_listing(uuid)", anon: false, authenticated: true, service_role: false },
       { fn: "unsave_listing(uuid)", anon: false, authenticated: true, service_role: false },
       { fn: "my_saved_listings()", anon: false, authenticated: true, service_role: false },
+      { fn: "refresh_market_price_group(text, text)", anon: false, authenticated: false, service_role: false },
+      { fn: "market_price_listings_inserted()", anon: false, authenticated: false, service_role: false },
+      { fn: "market_price_listings_updated()", anon: false, authenticated: false, service_role: false },
+      { fn: "market_price_listings_deleted()", anon: false, authenticated: false, service_role: false },
+      { fn: "market_price_listings_truncated()", anon: false, authenticated: false, service_role: false },
       // Pure helpers over their arguments; the table's checks run them for whoever writes a row.
       { fn: "listing_breeds()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_districts()", anon: true, authenticated: true, service_role: true },
