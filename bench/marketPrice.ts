@@ -157,7 +157,7 @@ export async function measureMarketPrice(cluster: PgCluster): Promise<{ rows: Ro
     const plan = await likeListingsPlan(backend, listingId);
     const changeMs: number[] = [];
     for (let i = 0; i < 21; i++) {
-      changeMs.push(await timed(() => backend.database.query("update public.cattle_listings set asking_price = asking_price + $2 where id = $1", [listingId, i % 2 ? -1 : 1])));
+      changeMs.push(await timed(() => backend.database.query("update public.cattle_listings set asking_price = asking_price + $2 where id = $1", [listingId, String(i % 2 ? -1 : 1)])));
     }
     const priceChangeMedianMs = median(changeMs);
     const result: MarketPriceResult = {
