@@ -22,7 +22,10 @@ beforeEach(async () => {
   await db.admin.query("delete from public.cattle_listings");
 });
 
-/** Every test listing measures 60 × 70 inches: 445 kg live. Its price is `perKg` taka a kilogram. */
+/**
+ * Every test listing measures 60 × 70 inches: 445 kg live. Its price is `perKg` taka a kilogram (a whole-taka
+ * price, as the table holds them: `perKg` in steps of 0.2).
+ */
 const WEIGHT = 445;
 
 interface Animal {
@@ -42,7 +45,7 @@ async function listing({ perKg, breed = "শাহীওয়াল", district 
         estimated_meat_max_kg, breed, district, address, phone_number, status)
      values ($1, array['/demo/cattle-1.svg'], $2, $3, 3, $4, $5, $6, $7, $8, $9, 'গ্রাম: পরীক্ষা', '01711000000', $10)
      returning id`,
-    [sellerId, length, girth, noWeight ? perKg : perKg * WEIGHT, weight, low, high, breed, district, status],
+    [sellerId, length, girth, perKg * WEIGHT, weight, low, high, breed, district, status],
   );
   return r.rows[0]!.id;
 }
@@ -94,7 +97,7 @@ describe("market_price: the median over like listings", () => {
     { name: "an even count: halfway between the middle two", like: [700, 300, 420, 500, 400, 600], median: 460, count: 6 },
     { name: "ties in the middle", like: [500, 400, 400, 300, 400, 500], median: 400, count: 6 },
     { name: "all alike", like: [380, 380, 380, 380, 380, 380, 380], median: 380, count: 7 },
-    { name: "prices that are not whole taka a kilogram", like: [400.5, 401.25, 399.75, 402, 398], median: 400.5, count: 5 },
+    { name: "prices that are not whole taka a kilogram", like: [400.2, 401.4, 399.8, 402, 398], median: 400.2, count: 5 },
     { name: "four like listings: too few, nothing", like: [400, 410, 420, 430], median: null, count: 4 },
     { name: "no like listing at all", like: [], median: null, count: 0 },
   ];
