@@ -21,7 +21,7 @@ const STATUSES: readonly ListingStatus[] = ["active", "inactive", "sold", "hidde
  * A status column. The database holds it to the five statuses; any other text (written around it) is a
  * listing that is neither in the feed nor sold: taken down.
  */
-export function parseStatus(value: unknown): ListingStatus {
+function parseStatus(value: unknown): ListingStatus {
   if (typeof value !== "string") throw new RowFormatError("column status is not text");
   return STATUSES.find((s) => s === value) ?? "inactive";
 }

@@ -1,13 +1,20 @@
 // The listings a buyer keeps to look at again: whether one is saved, saving and removing, and the list with each listing's price and status now.
 import type { SavedListingsBackend } from "./BackendGateway.ts";
 import { failure } from "./failures.ts";
-import { parseStatus } from "./ownListings.ts";
 import type { BackendSession } from "./session.ts";
-import { parseListing, RowFormatError, type JsonRecord, type SavedListing } from "./types.ts";
+import { parseListing, RowFormatError, type JsonRecord, type SavedListing, type SavedStatus } from "./types.ts";
+
+const SAVED_STATUSES: readonly SavedStatus[] = ["active", "sold", "expired", "inactive"];
+
+/** A saved listing's status; any other text is a listing out of the market, as the procedure itself says. */
+function parseSavedStatus(value: unknown): SavedStatus {
+  if (typeof value !== "string") throw new RowFormatError("column status is not text");
+  return SAVED_STATUSES.find((s) => s === value) ?? "inactive";
+}
 
 export function parseSavedListings(value: unknown): SavedListing[] {
   if (!Array.isArray(value)) throw new RowFormatError("the list of saved listings is not a list");
-  return value.map((row: unknown) => ({ ...parseListing(row), status: parseStatus((row as JsonRecord).status) }));
+  return value.map((row: unknown) => ({ ...parseListing(row), status: parseSavedStatus((row as JsonRecord).status) }));
 }
 
 export function savedListingsCalls(session: BackendSession): SavedListingsBackend {

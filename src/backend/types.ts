@@ -73,9 +73,15 @@ export interface UnlockedContact extends CattleListing, ListingContact {
   status: ListingStatus;
 }
 
+/**
+ * Where a saved listing stands now, as its saver may know it: in the market, sold, its time run out, or out of
+ * the market any other way (taken down, or hidden or removed after reports: the saver is not told which).
+ */
+export type SavedStatus = "active" | "sold" | "expired" | "inactive";
+
 /** A listing the buyer saved: the feed's columns with today's price, and where it stands now. */
 export interface SavedListing extends CattleListing {
-  status: ListingStatus;
+  status: SavedStatus;
 }
 
 /** The market price per kilogram of a listing's like listings: their median (null when too few to tell) and how many. */

@@ -28,11 +28,13 @@ export interface DetailScreenProps {
   contact?: ListingContact;
   /** The listing's status, when the opener knows it; one that is not active is shown under the price. */
   status?: ListingStatus;
+  /** The listing's time in the market has run out (the opener knows it): shown as such, and out of the market. */
+  expired?: boolean;
   /** Told when the user saves the listing or takes it out of their saved listings here. */
   onSavedChange?: (saved: boolean) => void;
 }
 
-export function DetailScreen({ listing, contact, status, onSavedChange }: DetailScreenProps) {
+export function DetailScreen({ listing, contact, status, expired = false, onSavedChange }: DetailScreenProps) {
   const gateway = useGateway();
   const toast = useToast();
   const alive = useAlive();
@@ -164,7 +166,7 @@ export function DetailScreen({ listing, contact, status, onSavedChange }: Detail
   const title = listingTitle(listing.breed);
   const perKg = pricePerKg(listing);
   // A listing out of the market can't be unlocked (the backend refuses), and isn't compared with the market.
-  const inMarket = status === undefined || status === "active";
+  const inMarket = (status === undefined || status === "active") && !expired;
   return (
     <div className="market-detail">
       <TitleBar title={title} leading={<IconButton icon="back" label="ফিরে যান" onClick={() => pages.pop()} />} />
@@ -179,9 +181,9 @@ export function DetailScreen({ listing, contact, status, onSavedChange }: Detail
             </div>
           </div>
           <ListingAge createdAt={listing.created_at} className="market-detail__age" />
-          {status && status !== "active" ? (
+          {status && (status !== "active" || expired) ? (
             <div className="market-detail__status">
-              <StatusLabel status={status} />
+              <StatusLabel status={status} expired={expired} />
             </div>
           ) : null}
           {inMarket ? <MarketComparison listing={listing} /> : null}

@@ -2,7 +2,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ListingStatus, SavedListing } from "../backend/types.ts";
+import type { SavedListing, SavedStatus } from "../backend/types.ts";
 import { fakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { SavedListingsScreen } from "./SavedListingsScreen.tsx";
@@ -14,7 +14,7 @@ beforeEach(() => {
 
 const settle = () => act(async () => {});
 
-const saved = (n: number, status: ListingStatus, overrides: Parameters<typeof listingRow>[1] = {}): SavedListing => ({ ...listingRow(n, overrides), status });
+const saved = (n: number, status: SavedStatus, overrides: Parameters<typeof listingRow>[1] = {}): SavedListing => ({ ...listingRow(n, overrides), status });
 
 async function open(rows: SavedListing[] | (() => Promise<SavedListing[]>)) {
   const gateway = fakeGateway({ id: "buyer-1" }, { isListingSaved: async () => true });
@@ -31,6 +31,7 @@ describe("SavedListingsScreen", () => {
     saved(7, "active", { breed: "শাহীওয়াল", asking_price: 178000, estimated_weight_kg: 445 }),
     saved(4, "sold", { breed: "দেশি", asking_price: 98500, estimated_weight_kg: 273 }),
     saved(2, "inactive", { breed: "ব্রাহমা", asking_price: 120000, estimated_weight_kg: 0 }),
+    saved(9, "expired", { breed: "মিশ্র জাত", asking_price: 150000, estimated_weight_kg: 500 }),
   ];
 
   it("shows the saves in the order given, with price, price per kilogram and the status of those out of the market", async () => {
@@ -43,6 +44,7 @@ describe("SavedListingsScreen", () => {
       ["প্রিমিয়াম শাহীওয়াল ষাঁড়", "৳ 178000৳ 400/কেজি", null],
       ["প্রিমিয়াম দেশি ষাঁড়", "৳ 98500৳ 361/কেজি", "বিক্রি হয়েছে"],
       ["প্রিমিয়াম ব্রাহমা ষাঁড়", "৳ 120000", "বন্ধ"],
+      ["প্রিমিয়াম মিশ্র জাত ষাঁড়", "৳ 150000৳ 300/কেজি", "মেয়াদ শেষ"],
     ]);
     // Saved listings carry no contact: it is paid for on the detail.
     expect(document.querySelector(".market-contact__value")).toBeNull();
@@ -67,7 +69,7 @@ describe("SavedListingsScreen", () => {
     await user.click(screen.getByRole("button", { name: "সংরক্ষিত" }));
     expect(gateway.unsaveListing).toHaveBeenCalledWith("listing-7");
     await user.click(screen.getByRole("button", { name: "ফিরে যান" }));
-    expect(cards().map((c) => c.querySelector(".market-card__title")?.textContent)).toEqual(["প্রিমিয়াম দেশি ষাঁড়", "প্রিমিয়াম ব্রাহমা ষাঁড়"]);
+    expect(cards().map((c) => c.querySelector(".market-card__title")?.textContent)).toEqual(["প্রিমিয়াম দেশি ষাঁড়", "প্রিমিয়াম ব্রাহমা ষাঁড়", "প্রিমিয়াম মিশ্র জাত ষাঁড়"]);
 
     await user.click(within(cards()[0]!).getByRole("button"));
     await screen.findByRole("heading", { level: 1, name: "প্রিমিয়াম দেশি ষাঁড়" });
@@ -75,8 +77,19 @@ describe("SavedListingsScreen", () => {
     await user.click(screen.getByRole("button", { name: "সংরক্ষিত" }));
     await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
     await user.click(screen.getByRole("button", { name: "ফিরে যান" }));
-    expect(cards()).toHaveLength(2);
+    expect(cards()).toHaveLength(3);
     expect(gateway.mySavedListings).toHaveBeenCalledOnce();
+  });
+
+  it("an expired listing's detail says so, is not compared with the market and offers no unlock", async () => {
+    const { gateway, user } = await open(rows);
+    await user.click(within(cards()[3]!).getByRole("button"));
+    await screen.findByRole("heading", { level: 1, name: "প্রিমিয়াম মিশ্র জাত ষাঁড়" });
+    await settle();
+    const detail = document.querySelector<HTMLElement>(".market-detail")!;
+    expect(detail.querySelector(".market-status")?.textContent).toBe("মেয়াদ শেষ");
+    expect(within(detail).queryByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" })).toBeNull();
+    expect(gateway.marketPrice).not.toHaveBeenCalled();
   });
 
   it("says so when nothing was saved", async () => {

@@ -1,13 +1,18 @@
 // The listings the buyer saved, newest saved first, with their price and status now; a tap opens the detail.
 import { useCallback, useState } from "react";
 import { useGateway } from "../services/context.tsx";
-import type { SavedListing } from "../backend/types.ts";
+import type { ListingStatus, SavedListing } from "../backend/types.ts";
 import { Card, usePageStack } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
 import { ListingSummary, StatusLabel } from "./ListingSummary.tsx";
 import { ListPage, useListLoad } from "./ListPage.tsx";
 
 const LOAD_FAILED = "সংরক্ষিত লিস্টিং লোড করতে ব্যর্থ হয়েছে।";
+
+/** A saved listing's status as the status label takes it: an expired one is an active one whose time ran out. */
+function shownStatus(row: SavedListing): { status: ListingStatus; expired: boolean } {
+  return row.status === "expired" ? { status: "active", expired: true } : { status: row.status, expired: false };
+}
 
 export function SavedListingsScreen() {
   const gateway = useGateway();
@@ -22,7 +27,7 @@ export function SavedListingsScreen() {
     pages.push(
       <DetailScreen
         listing={row}
-        status={row.status}
+        {...shownStatus(row)}
         onSavedChange={(saved) =>
           setRemoved((r) => {
             const next = new Set(r);
@@ -47,7 +52,7 @@ export function SavedListingsScreen() {
           <li key={row.id}>
             <Card as="article" className="own-card">
               <button type="button" className="market-card own-card__summary" onClick={() => openListing(row)}>
-                <ListingSummary row={row}>{row.status !== "active" ? <StatusLabel status={row.status} /> : null}</ListingSummary>
+                <ListingSummary row={row}>{row.status !== "active" ? <StatusLabel {...shownStatus(row)} /> : null}</ListingSummary>
               </button>
             </Card>
           </li>

@@ -30,6 +30,8 @@ const WEIGHT = 445;
 
 interface Animal {
   perKg: number;
+  /** When it leaves the market by itself, from now (a PostgreSQL interval); 30 days unless given. */
+  expiresIn?: string;
   breed?: string;
   district?: string;
   status?: string;
@@ -37,26 +39,26 @@ interface Animal {
   noWeight?: boolean;
 }
 
-async function listing({ perKg, breed = "শাহীওয়াল", district = "রাজশাহী", status = "active", noWeight = false }: Animal): Promise<string> {
+async function listing({ perKg, breed = "শাহীওয়াল", district = "রাজশাহী", status = "active", noWeight = false, expiresIn = "30 days" }: Animal): Promise<string> {
   const [length, girth, weight, low, high] = noWeight ? [1.5, 2, 0, 0, 0] : [60, 70, WEIGHT, 245, 289];
   const r = await db.admin.query<{ id: string }>(
     `insert into public.cattle_listings
        (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
-        estimated_meat_max_kg, breed, district, address, phone_number, status)
-     values ($1, array['/demo/cattle-1.svg'], $2, $3, 3, $4, $5, $6, $7, $8, $9, 'গ্রাম: পরীক্ষা', '01711000000', $10)
+        estimated_meat_max_kg, breed, district, address, phone_number, status, expires_at)
+     values ($1, array['/demo/cattle-1.svg'], $2, $3, 3, $4, $5, $6, $7, $8, $9, 'গ্রাম: পরীক্ষা', '01711000000', $10, now() + $11::interval)
      returning id`,
-    [sellerId, length, girth, perKg * WEIGHT, weight, low, high, breed, district, status],
+    [sellerId, length, girth, perKg * WEIGHT, weight, low, high, breed, district, status, expiresIn],
   );
   return r.rows[0]!.id;
 }
 
+/** As supabase-js calls it: a POST, whose transaction may write (the first reader after an expiry recomputes). */
 async function marketPrice(who: Caller, listingId: string | null) {
   return db.as(
     who,
     async (c) =>
       (await c.query<{ median_price_per_kg: number | null; listing_count: number }>("select * from public.market_price(listing_id => $1)", [listingId]))
         .rows,
-    { readOnly: true },
   );
 }
 
@@ -80,7 +82,8 @@ describe("market_price: the median over like listings", () => {
   /**
    * Around the asked listing (Sahiwal in Rajshahi, priced far from every other, so that counting it would
    * move the median) stand listings that are not like it and must not count: another breed in the same
-   * district, the same breed in another division, sold, taken down, hidden, and without a weight.
+   * district, the same breed in another division, sold, taken down, hidden, removed, expired, and without a
+   * weight.
    */
   async function unlike(): Promise<void> {
     await listing({ perKg: 50, breed: "দেশি" });
@@ -89,6 +92,8 @@ describe("market_price: the median over like listings", () => {
     await listing({ perKg: 50, status: "sold" });
     await listing({ perKg: 50, status: "inactive" });
     await listing({ perKg: 50, status: "hidden" });
+    await listing({ perKg: 50, status: "removed" });
+    await listing({ perKg: 50, expiresIn: "-1 second" });
     await listing({ perKg: 50, noWeight: true });
   }
 
@@ -122,6 +127,24 @@ describe("market_price: the median over like listings", () => {
     // Without itself, the cheapest sees the five others (median 600) and the dearest the five below it (500).
     expect((await marketPrice(user(buyerId), ids[0]!))[0]).toEqual({ median_price_per_kg: 600, listing_count: 5 });
     expect((await marketPrice(user(buyerId), ids[5]!))[0]).toEqual({ median_price_per_kg: 500, listing_count: 5 });
+  });
+
+  it("a like listing drops out of the market price when its time runs out, with no change written to it", async () => {
+    for (const perKg of [400, 400, 400, 400]) await listing({ perKg });
+    await listing({ perKg: 500, expiresIn: "1.5 seconds" });
+    const asked = await listing({ perKg: 300 });
+    expect((await marketPrice(user(buyerId), asked))[0]).toEqual({ median_price_per_kg: 400, listing_count: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect((await marketPrice(user(buyerId), asked))[0]).toEqual({ median_price_per_kg: null, listing_count: 4 });
+    // Renewed by its seller: back in the market.
+    await db.admin.query("update public.cattle_listings set expires_at = now() + interval '30 days' where asking_price = $1", [500 * WEIGHT]);
+    expect((await marketPrice(user(buyerId), asked))[0]).toEqual({ median_price_per_kg: 400, listing_count: 5 });
+  });
+
+  it("an expired listing is compared with the listings in the market now", async () => {
+    for (const perKg of [400, 400, 400, 400, 400]) await listing({ perKg });
+    const expired = await listing({ perKg: 300, expiresIn: "-1 day" });
+    expect((await marketPrice(user(buyerId), expired))[0]).toEqual({ median_price_per_kg: 400, listing_count: 5 });
   });
 
   it("answers for a listing out of the market too (a saved one that was sold), against the market of now", async () => {

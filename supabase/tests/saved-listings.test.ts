@@ -64,7 +64,7 @@ describe("my_saved_listings", () => {
     ]);
     expect(Object.keys(rows[0]!).sort()).toEqual(
       [
-        "age", "asking_price", "breed", "district", "estimated_meat_max_kg", "estimated_meat_min_kg", "estimated_weight_kg",
+        "age", "asking_price", "breed", "created_at", "district", "estimated_meat_max_kg", "estimated_meat_min_kg", "estimated_weight_kg",
         "girth_inch", "id", "images", "length_inch", "saved_at", "status",
       ],
     );
@@ -74,18 +74,21 @@ describe("my_saved_listings", () => {
   });
 
   it.each([
-    ["active", "active"],
-    ["sold", "sold"],
-    ["inactive", "inactive"],
-    // Hidden while reports are looked at: to the saver it is simply out of the market, whoever reported it.
-    ["hidden", "inactive"],
-    ["anything else", "inactive"],
-  ])("a listing whose status is %s reads %s", async (stored, shown) => {
+    ["active", "1 day", "active"],
+    ["active", "-1 second", "expired"],
+    ["sold", "1 day", "sold"],
+    ["sold", "-1 day", "sold"],
+    ["inactive", "1 day", "inactive"],
+    ["inactive", "-1 day", "inactive"],
+    // Hidden while reports are looked at, or removed: to the saver it is simply out of the market, whoever reported it.
+    ["hidden", "1 day", "inactive"],
+    ["removed", "1 day", "inactive"],
+  ])("a listing whose status is %s, expiring in %s, reads %s", async (stored, expiresIn, shown) => {
     const seller = await createUser(db);
     const buyer = await createUser(db);
     const id = await createListing(db, seller.id);
     await save(user(buyer.id), id);
-    await db.admin.query("update public.cattle_listings set status = $2 where id = $1", [id, stored]);
+    await db.admin.query("update public.cattle_listings set status = $2, expires_at = now() + $3::interval where id = $1", [id, stored, expiresIn]);
     expect((await savedList(user(buyer.id))).map((r) => r.status)).toEqual([shown]);
   });
 
@@ -116,13 +119,17 @@ describe("save_listing and unsave_listing", () => {
   });
 
   it.each([
-    ["sold", "22023"],
-    ["inactive", "22023"],
-    ["hidden", "22023"],
-  ])("a %s listing can't be saved (%s)", async (status, code) => {
+    ["sold", "1 day"],
+    ["inactive", "1 day"],
+    ["hidden", "1 day"],
+    ["removed", "1 day"],
+    ["active", "-1 second"],
+  ])("a %s listing expiring in %s can't be saved", async (status, expiresIn) => {
     const seller = await createUser(db);
     const buyer = await createUser(db);
     const id = await createListing(db, seller.id, { status });
+    await db.admin.query("update public.cattle_listings set expires_at = now() + $2::interval where id = $1", [id, expiresIn]);
+    const code = "22023";
     expect(await pgError(save(user(buyer.id), id))).toMatchObject({ code, message: "এই লিস্টিংটি এখন হাটে নেই, তাই সংরক্ষণ করা যাবে না" });
     expect(await storedCount(buyer.id)).toBe(0);
   });

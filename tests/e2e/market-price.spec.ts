@@ -125,9 +125,10 @@ test("a breed alone in its division shows its price per kilogram and no market p
   }
 });
 
-test("a saved listing is found under saved listings, and says sold once its seller sold it", async ({ page }) => {
+test("a saved listing is found under saved listings, and says sold once its seller sold it, or expired once its time ran out", async ({ page }) => {
   const kept = animal("মিশ্র জাত", "ঝালকাঠি", 420);
-  await insert([kept]);
+  const later = animal("মিশ্র জাত", "ঝালকাঠি", 430);
+  await insert([kept, later]);
   try {
     await signUpNewUser(page, "সংরক্ষণকারী ক্রেতা");
     await page.getByRole("tab", { name: t.profileTab }).click();
@@ -145,19 +146,29 @@ test("a saved listing is found under saved listings, and says sold once its sell
     await expect(toggle).toHaveAttribute("aria-pressed", "true");
     await snap(page, "saved-detail");
     await page.getByRole("button", { name: t.back }).click();
+    await openDetail(page, later.asking_price);
+    await toggle.click();
+    await expect(toggle).toHaveText(t.saved);
+    await page.getByRole("button", { name: t.back }).click();
 
     await page.getByRole("tab", { name: t.profileTab }).click();
     await page.getByRole("button", { name: t.savedListings }).click();
     await expect(page.getByRole("heading", { level: 1, name: t.savedListings })).toBeVisible();
     const savedCard = page.locator(".own-lists article").filter({ hasText: `৳ ${kept.asking_price}` });
+    const laterCard = page.locator(".own-lists article").filter({ hasText: `৳ ${later.asking_price}` });
+    // Newest saved first.
+    await expect(page.locator(".own-lists article .market-card__price")).toHaveText([`৳ ${later.asking_price}`, `৳ ${kept.asking_price}`]);
     await expect(savedCard).toContainText("৳ 420/কেজি");
     await expect(savedCard.locator(".market-status")).toHaveCount(0);
     await page.getByRole("button", { name: t.back }).click();
 
-    // The seller sells it; the buyer's list shows so, and the detail it opens too.
-    const { error } = await adminClient().from("cattle_listings").update({ status: "sold" }).eq("id", kept.id);
-    if (error) throw new Error(error.message);
+    // The seller sells one; the other's time runs out. The buyer's list shows so, and the detail it opens too.
+    const sold = await adminClient().from("cattle_listings").update({ status: "sold" }).eq("id", kept.id);
+    if (sold.error) throw new Error(sold.error.message);
+    const ran = await adminClient().from("cattle_listings").update({ expires_at: new Date(Date.now() - 60_000).toISOString() }).eq("id", later.id);
+    if (ran.error) throw new Error(ran.error.message);
     await page.getByRole("button", { name: t.savedListings }).click();
+    await expect(laterCard.locator(".market-status")).toHaveText("মেয়াদ শেষ");
     await expect(savedCard.locator(".market-status")).toHaveText(t.sold);
     await snap(page, "saved-list-sold");
     await savedCard.getByRole("button").click();
@@ -166,6 +177,6 @@ test("a saved listing is found under saved listings, and says sold once its sell
     await expect(page.getByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" })).toHaveCount(0);
     await expect(page.getByRole("button", { name: t.saved })).toBeVisible();
   } finally {
-    await remove([kept]);
+    await remove([kept, later]);
   }
 });

@@ -1,5 +1,5 @@
--- A listing's price per kilogram against like listings (same breed, same division, in the market now), and the
--- listings a buyer keeps to look at again.
+-- A listing's price per kilogram against like listings (same breed, same division, in the market now: active
+-- and not expired), and the listings a buyer keeps to look at again.
 --
 -- Same style as the other procedures: security definer with an empty search_path and schema-qualified names;
 -- the caller is checked first by `account_caller` (signed in, and an account: a public.users row); refusals
@@ -40,20 +40,22 @@ revoke execute on function public.listing_division(text) from public;
 grant execute on function public.listing_division(text) to anon, authenticated, service_role;
 
 -- The like listings of one breed in one division, and nothing else: a group's prices are read from one short
--- range of this index, and everything needed (price and weight) is in it, so the table itself is not read.
--- Listings without a weight have no price per kilogram and are never compared.
+-- range of this index, and everything needed (price, weight, expiry) is in it, so the table itself is not
+-- read. Listings without a weight have no price per kilogram and are never compared.
 create index cattle_listings_market_idx
   on public.cattle_listings (breed, public.listing_division(district))
-  include (district, asking_price, estimated_weight_kg)
+  include (district, asking_price, estimated_weight_kg, expires_at)
   where status = 'active' and estimated_weight_kg > 0;
 
 -- The prices per kilogram of each group of like listings in the market now, in ascending order, kept up to date
--- by the triggers below on every change of a listing. A median over thousands of listings is then one row
--- read, whatever the size of the market. Nobody reads it but the procedures.
+-- by the triggers below on every change of a listing, and until the first of them expires (`valid_until`,
+-- null when none is in the market): then the next reader recomputes it. A median over thousands of listings
+-- is then one row read, whatever the size of the market. Nobody reads it but the procedures.
 create table public.market_price_groups (
   breed text not null,
   division text not null,
   prices double precision[] not null,
+  valid_until timestamptz,
   primary key (breed, division)
 );
 
@@ -78,11 +80,13 @@ begin
    where g.breed = refresh_market_price_group.breed and g.division = refresh_market_price_group.division
      for update;
   update public.market_price_groups g
-     set prices = (
-       select coalesce(array_agg(m.asking_price / m.estimated_weight_kg order by m.asking_price / m.estimated_weight_kg), '{}')
+     set (prices, valid_until) = (
+       select coalesce(array_agg(m.asking_price / m.estimated_weight_kg order by m.asking_price / m.estimated_weight_kg), '{}'),
+              min(m.expires_at)
          from public.cattle_listings m
         where m.status = 'active'
           and m.estimated_weight_kg > 0
+          and m.expires_at > now()
           and m.breed = refresh_market_price_group.breed
           and public.listing_division(m.district) = refresh_market_price_group.division
      )
@@ -151,8 +155,8 @@ begin
       select o.breed as old_breed, o.district as old_district, n.breed as new_breed, n.district as new_district
         from old_rows o
         join new_rows n on n.id = o.id
-       where (o.breed, o.district, o.status, o.asking_price, o.estimated_weight_kg)
-             is distinct from (n.breed, n.district, n.status, n.asking_price, n.estimated_weight_kg)
+       where (o.breed, o.district, o.status, o.asking_price, o.estimated_weight_kg, o.expires_at)
+             is distinct from (n.breed, n.district, n.status, n.asking_price, n.estimated_weight_kg, n.expires_at)
     )
     select distinct x.breed, x.division
       from (
@@ -212,12 +216,12 @@ select public.refresh_market_price_group(g.breed, g.division)
   ) g;
 
 -- The market price per kilogram for a listing: the median of asking_price / estimated_weight_kg over the
--- active listings of the same breed in the same division, the listing itself left out, and how many there
--- are. Fewer than five say too little about a market: the median is then null (the count still answers).
+-- active, unexpired listings of the same breed in the same division, the listing itself left out, and how
+-- many there are. Fewer than five say too little about a market: the median is then null (the count still
+-- answers). Not stable: the first reader after a listing of the group expired recomputes the group.
 create function public.market_price(listing_id uuid)
 returns table (median_price_per_kg double precision, listing_count integer)
 language plpgsql
-stable
 security definer
 set search_path = ''
 as $$
@@ -228,6 +232,7 @@ declare
   own_price double precision;
   own_in_group boolean;
   prices double precision[];
+  valid_until timestamptz;
   skip integer;
   n integer;
   low integer;
@@ -237,7 +242,7 @@ begin
     raise exception 'listing_id must be given' using errcode = '22023';
   end if;
   select l.breed, public.listing_division(l.district), l.asking_price / nullif(l.estimated_weight_kg, 0),
-         l.status = 'active' and l.estimated_weight_kg > 0
+         l.status = 'active' and l.estimated_weight_kg > 0 and l.expires_at > now()
     into target_breed, target_division, own_price, own_in_group
     from public.cattle_listings l
    where l.id = market_price.listing_id;
@@ -245,9 +250,20 @@ begin
     raise exception 'no such listing' using errcode = 'P0002';
   end if;
 
-  select g.prices into prices
+  if target_division is null then
+    return query select null::double precision, 0;
+    return;
+  end if;
+
+  select g.prices, g.valid_until into prices, valid_until
     from public.market_price_groups g
    where g.breed = target_breed and g.division = target_division;
+  if not found or valid_until <= now() then
+    perform public.refresh_market_price_group(target_breed, target_division);
+    select g.prices into prices
+      from public.market_price_groups g
+     where g.breed = target_breed and g.division = target_division;
+  end if;
   prices := coalesce(prices, '{}');
   n := cardinality(prices);
   -- The listing itself, when it is one of the group: one price equal to its own left out (which one of
@@ -310,6 +326,7 @@ as $$
 declare
   caller uuid := public.account_caller('save a listing');
   listing_status text;
+  in_time boolean;
   saved integer;
 begin
   if save_listing.listing_id is null then
@@ -324,13 +341,13 @@ begin
     return;
   end if;
 
-  select l.status into listing_status
+  select l.status, l.expires_at > now() into listing_status, in_time
     from public.cattle_listings l
    where l.id = save_listing.listing_id;
   if not found then
     raise exception 'no such listing' using errcode = 'P0002';
   end if;
-  if listing_status is distinct from 'active' then
+  if listing_status is distinct from 'active' or not in_time then
     raise exception 'এই লিস্টিংটি এখন হাটে নেই, তাই সংরক্ষণ করা যাবে না'
       using errcode = '22023', detail = 'only a listing in the market can be saved';
   end if;
@@ -367,8 +384,10 @@ revoke execute on function public.unsave_listing(uuid) from public, anon, authen
 grant execute on function public.unsave_listing(uuid) to authenticated;
 
 -- The caller's saved listings, newest saved first, as their cards show them: the feed's columns with today's
--- price and where the listing stands now. Never the seller, the phone or the address (those are paid for, one
--- listing at a time). A listing that is out of the market for any reason other than a sale reads 'inactive'.
+-- price and where the listing stands now: 'active' in the market, 'sold', 'expired' (in the market until its
+-- time ran out), or 'inactive' for a listing taken out of the market any other way (by its seller, or hidden
+-- or removed after reports: the saver is not told who reported what). Never the seller, the phone or the
+-- address (those are paid for, one listing at a time).
 create function public.my_saved_listings()
 returns table (
   id uuid,
@@ -382,6 +401,7 @@ returns table (
   estimated_meat_max_kg bigint,
   breed text,
   district text,
+  created_at timestamptz,
   status text,
   saved_at timestamptz
 )
@@ -396,8 +416,13 @@ begin
   return query
     select l.id, l.images, l.length_inch, l.girth_inch, l.age, l.asking_price,
            l.estimated_weight_kg, l.estimated_meat_min_kg, l.estimated_meat_max_kg,
-           l.breed, l.district,
-           case when l.status in ('active', 'sold') then l.status else 'inactive' end,
+           l.breed, l.district, l.created_at,
+           case
+             when l.status = 'sold' then 'sold'
+             when l.status = 'active' and l.expires_at > now() then 'active'
+             when l.status = 'active' then 'expired'
+             else 'inactive'
+           end,
            s.created_at
       from public.saved_listings s
       join public.cattle_listings l on l.id = s.listing_id
