@@ -110,6 +110,15 @@ describe("the save button", () => {
     expect(onSavedChange.mock.calls).toEqual([[true], [false]]);
   });
 
+  it("is not offered to the listing's own seller", async () => {
+    const gateway = fakeGateway({ id: "seller-1" }, { listingSeller: async () => ({ name: "করিম", memberSince: "2026-12-01", isOwn: true }) });
+    await open(gateway, listingRow(3));
+    expect(screen.queryByRole("button", { name: SAVE })).toBeNull();
+    const buyer = fakeGateway({ id: "buyer-1" }, { listingSeller: async () => ({ name: "করিম", memberSince: "2026-12-01", isOwn: false }) });
+    await open(buyer, listingRow(4));
+    expect(screen.getByRole("button", { name: SAVE })).toBeTruthy();
+  });
+
   it("opens as saved when the listing is saved already", async () => {
     const gateway = fakeGateway({ id: "buyer-1" }, { isListingSaved: async () => true });
     await open(gateway, listingRow(3));

@@ -187,9 +187,11 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
             </div>
           ) : null}
           {inMarket ? <MarketComparison listing={listing} /> : null}
-          <div className="market-detail__actions">
-            <SaveToggle listingId={listing.id} onSavedChange={onSavedChange} />
-          </div>
+          {_seller?.isOwn ? null : (
+            <div className="market-detail__actions">
+              <SaveToggle listingId={listing.id} onSavedChange={onSavedChange} />
+            </div>
+          )}
 
           <div className="market-detail__metrics">
             {_buildMetricCard(
