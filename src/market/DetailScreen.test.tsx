@@ -257,6 +257,26 @@ describe("DetailScreen and the balance", () => {
     expect(shownToast()).toBeNull();
   });
 
+  it.each<[string, number | null, string, boolean]>([
+    ["with credit: the listing left the market since the page showed it", 3, "এই লিস্টিংটি আর নেই।", false],
+    ["without credit", 0, "আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", true],
+    ["with the balance not known", null, "আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", true],
+  ])("a refused unlock %s says so", async (_name, balance, text, offersPackages) => {
+    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: async () => false });
+    const user = userEvent.setup();
+    renderApp(
+      <WalletContext.Provider value={wallet}>
+        <DetailScreen listing={row} />
+      </WalletContext.Provider>,
+      { gateway },
+    );
+    await user.click(await screen.findByRole("button", { name: UNLOCK }));
+    await waitFor(() => expect(shownToast()?.text).toBe(text));
+    expect(screen.queryByRole("button", { name: "প্যাকেজ কিনুন" }) !== null).toBe(offersPackages);
+    expect(isUnlocked()).toBe(false);
+  });
+
   it.each<[string, () => Promise<unknown>, number]>([
     ["a paid unlock", async () => true, 1],
     ["a refusal for lack of credit", async () => false, 1],

@@ -125,6 +125,9 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
       return;
     }
     setIsRevealing(true);
+    // A refusal with credit in hand means the listing left the market (sold, taken down, hidden or expired)
+    // since this page showed it: saying "buy a package" then would be wrong.
+    const hadCredit = wallet.balance !== null && wallet.balance >= 1;
     try {
       const result = await gateway.deductContactQuota(listing.id);
       // A credit was taken, or the balance was found short: the badge reads it again either way.
@@ -138,6 +141,8 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
         if (!alive.current) return;
         if (!contact) throw new Error("the contact was not handed out after the unlock");
         unlock(contact);
+      } else if (hadCredit) {
+        _showToast("এই লিস্টিংটি আর নেই।");
       } else {
         // The way to buy credits: off this page, onto the wallet tab's packages.
         toast.show("আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", {

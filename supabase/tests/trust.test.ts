@@ -295,6 +295,20 @@ describe("expiry", () => {
     expect((await myListings(user(seller.id))).map((l) => l.id)).toEqual([listing]);
   });
 
+  it("an expired listing is not charged for; a buyer who unlocked it before keeps its contact", async () => {
+    const seller = await createUser(db);
+    const earlier = await createUser(db, { balance: 1 });
+    const late = await createUser(db, { balance: 1 });
+    const listing = await createListing(db, seller.id);
+    expect(await reveal(user(earlier.id), listing)).toBe(true);
+    await expireIn(listing, "-0.001 seconds");
+    expect(await reveal(user(late.id), listing)).toBe(false);
+    expect((await wallet(db, late.id))?.quota_balance).toBe(1);
+    expect(await reveal(user(earlier.id), listing)).toBe(true);
+    expect((await wallet(db, earlier.id))?.quota_balance).toBe(0);
+    expect(await reveal(user(seller.id), listing)).toBe(true);
+  });
+
   it("the seller renews an expired listing for 30 days from now, free; it is back in the market", async () => {
     const seller = await createUser(db, { balance: 2 });
     const listing = await createListing(db, seller.id);
