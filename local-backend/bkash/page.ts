@@ -38,6 +38,7 @@ function frame(body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>বিকাশ পেমেন্ট (পরীক্ষা)</title>
+<link rel="icon" href="data:,">
 <style>${STYLE}</style>
 </head>
 <body>
