@@ -19,7 +19,7 @@ async function token(p: PaymentProviderStandIn): Promise<Record<string, string>>
   return { Authorization: String(t.id_token), "X-APP-Key": credentials.appKey };
 }
 
-async function create(p: PaymentProviderStandIn, invoice = crypto.randomUUID()): Promise<string> {
+async function create(p: PaymentProviderStandIn, invoice: string = crypto.randomUUID()): Promise<string> {
   const created = await call(p, "/create", { mode: "0011", payerReference: "01700000000", callbackURL: "http://back.test/cb?x=1", amount: "50", currency: "BDT", intent: "sale", merchantInvoiceNumber: invoice }, await token(p));
   return String(created.paymentID);
 }
@@ -84,7 +84,7 @@ describe("the stand-in's payment page", () => {
     expect(p.payment(id)?.state).toBe("authorized");
   });
 
-  it.each([
+  it.each<{ what: string; fields: Record<string, string>; text: string }>([
     { what: "a number that is not one", fields: { step: "wallet", wallet: "12345" }, text: "১১ অঙ্কের বিকাশ নম্বর দিন" },
     { what: "a wrong code", fields: { step: "otp", wallet: "01770618575", otp: "000000" }, text: "কোডটি ঠিক নয়। আবার দিন।" },
     { what: "a wrong PIN", fields: { step: "pin", wallet: "01770618575", otp: "123456", pin: "11111" }, text: "পিন ঠিক নয়। আবার দিন।" },
