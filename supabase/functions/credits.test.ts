@@ -302,6 +302,17 @@ describe("a payer whose browser never reached the callback", () => {
     expect(await balance(who.id)).toBe(10);
   });
 
+  it("with the provider not answering the status: no execute on a guess, and the payer is credited once it answers", async () => {
+    const who = await buyer();
+    const { paymentId, paymentID } = await checkout(who);
+    pay(paymentID);
+    provider.script("status", { reply: { status: 503, body: "<html>Service Unavailable</html>" } });
+    expect((await status(who, paymentId)).data).toMatchObject({ status: "initiated" });
+    expect(provider.executeCalls.get(paymentID)).toBeUndefined();
+    expect((await status(who, paymentId)).data).toMatchObject({ status: "completed" });
+    expect(await balance(who.id)).toBe(10);
+  });
+
   it("whose payment was not confirmed yet: still open, and paying later still credits", async () => {
     const who = await buyer();
     const { paymentId, paymentID } = await checkout(who);

@@ -133,6 +133,8 @@ export async function settlePayment(s: Settler, row: PaymentRow, first: "execute
   try {
     if (first === "status") {
       const view = await statusView(s, row, paymentID);
+      // No plain answer: no execute on a guess, which would take the payment's one execute while the provider is down.
+      if (view.state === "unknown") return "initiated";
       if (view.state !== "initiated") return apply(s, row, view);
       // Still open at the provider: the payer may have confirmed without the callback reaching us.
     }
