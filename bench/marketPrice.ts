@@ -25,7 +25,7 @@ export interface MarketPriceResult {
   marketMedianMs: number;
   ratio: number;
   /** How PostgreSQL reads a group's like listings when a change recomputes it (EXPLAIN of that statement). */
-  plan: { node: string; index: string | null; heapFetches: number | null; rows: number };
+  plan: { node: string; index: string | null; heapFetches: number | null; rows: number; expiredPassedOver: number };
   /** A price change of one listing of that group, with the recompute it sets off, run directly (median). */
   priceChangeMedianMs: number;
 }
@@ -71,6 +71,7 @@ interface PlanNode {
   "Index Name"?: string;
   "Heap Fetches"?: number;
   "Actual Rows"?: number;
+  "Rows Removed by Filter"?: number;
   Plans?: PlanNode[];
 }
 
@@ -81,7 +82,7 @@ async function likeListingsPlan(backend: BenchBackend, listingId: string): Promi
      select coalesce(array_agg(m.asking_price / m.estimated_weight_kg order by m.asking_price / m.estimated_weight_kg), '{}')
        from public.cattle_listings m, public.cattle_listings l
       where l.id = $1
-        and m.status = 'active' and m.estimated_weight_kg > 0
+        and m.status = 'active' and m.estimated_weight_kg > 0 and m.expires_at > now()
         and m.breed = l.breed and public.listing_division(m.district) = public.listing_division(l.district)`,
     [listingId],
   );
@@ -95,7 +96,13 @@ async function likeListingsPlan(backend: BenchBackend, listingId: string): Promi
   walk(root[0]!.Plan);
   const scan = scans[0];
   if (!scan) throw new Error("no scan of the like listings in the plan");
-  return { node: scan["Node Type"], index: scan["Index Name"] ?? null, heapFetches: scan["Heap Fetches"] ?? null, rows: scan["Actual Rows"] ?? 0 };
+  return {
+    node: scan["Node Type"],
+    index: scan["Index Name"] ?? null,
+    heapFetches: scan["Heap Fetches"] ?? null,
+    rows: scan["Actual Rows"] ?? 0,
+    expiredPassedOver: scan["Rows Removed by Filter"] ?? 0,
+  };
 }
 
 /**
@@ -124,7 +131,7 @@ export async function measureMarketPrice(cluster: PgCluster): Promise<{ rows: Ro
     const largest = await backend.database.query<{ id: string; n: string }>(
       `select (array_agg(id))[1] as id, count(*) as n
          from public.cattle_listings
-        where status = 'active'
+        where status = 'active' and expires_at > now()
         group by breed, public.listing_division(district)
         order by count(*) desc
         limit 1`,
@@ -178,7 +185,7 @@ export async function measureMarketPrice(cluster: PgCluster): Promise<{ rows: Ro
       info(
         SECTION,
         "how a change recomputes a group of like listings",
-        `${plan.node}${plan.index ? ` on ${plan.index}` : ""}, ${plan.rows.toLocaleString("en")} rows, heap fetches ${plan.heapFetches ?? "n/a"}`,
+        `${plan.node}${plan.index ? ` on ${plan.index}` : ""}, ${plan.rows.toLocaleString("en")} rows (${plan.expiredPassedOver.toLocaleString("en")} expired passed over in the index), heap fetches ${plan.heapFetches ?? "n/a"}`,
         plan.rows,
       ),
       info(SECTION, "a price change in that group, with its recompute (direct, median of 21)", ms(priceChangeMedianMs), priceChangeMedianMs),
