@@ -15,8 +15,19 @@ const config: CapacitorConfig = {
     // The backend is always https; a plain-http page must never be loaded into the app.
     allowMixedContent: false,
   },
-  // Only the plug-ins the app calls: the stored sign-in and the launcher for web pages and "tel:".
-  includePlugins: ["@capacitor/preferences", "@capacitor/app-launcher"],
+  // Only the plug-ins the app calls: the stored sign-in, the launcher for web pages and "tel:", the back button
+  // and opened links, bKash's payment page, the share sheet and the photo it shares, and the assistant's voice
+  // in and out.
+  includePlugins: [
+    "@capacitor/preferences",
+    "@capacitor/app-launcher",
+    "@capacitor/app",
+    "@capacitor/browser",
+    "@capacitor/share",
+    "@capacitor/filesystem",
+    "@capgo/capacitor-speech-recognition",
+    "@capacitor-community/text-to-speech",
+  ],
 };
 
 export default config;

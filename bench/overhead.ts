@@ -21,9 +21,9 @@ export function feedPath(): string {
   return `/rest/v1/cattle_listings?select=${LISTING_COLUMNS.join(",")}&status=eq.active&order=created_at.desc.nullslast`;
 }
 
-/** The headers supabase-js sends on that request from a browser with no session (the publishable key as both). */
-function feedHeaders(key: string): Record<string, string> {
-  return { apikey: key, authorization: `Bearer ${key}`, "accept-profile": "public", "x-client-info": "supabase-js/2.109.0; runtime=web" };
+/** The headers supabase-js sends on that request from a signed-in browser (the market is listed to signed-in users only). */
+function feedHeaders(key: string, accessToken: string): Record<string, string> {
+  return { apikey: key, authorization: `Bearer ${accessToken}`, "accept-profile": "public", "x-client-info": "supabase-js/2.109.0; runtime=web" };
 }
 
 /**
@@ -50,8 +50,8 @@ export interface OverheadResult {
   directMedianMs: number;
   ratio: number;
   sameBody: boolean;
-  /** PostgreSQL only: the statement in a transaction as anon, as the REST layer wraps it, on a direct connection. */
-  directAsAnonMedianMs: number | null;
+  /** PostgreSQL only: the statement in a transaction as the signed-in reader, as the REST layer wraps it, on a direct connection. */
+  directAsReaderMedianMs: number | null;
 }
 
 /**
@@ -61,9 +61,9 @@ export interface OverheadResult {
  */
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-async function httpFeed(backend: BenchBackend): Promise<{ body: Buffer; rows: number }> {
+async function httpFeed(backend: BenchBackend, accessToken: string): Promise<{ body: Buffer; rows: number }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(backend.url + feedPath(), { agent, headers: feedHeaders(backend.publishableKey) }, (res) => {
+    const req = http.get(backend.url + feedPath(), { agent, headers: feedHeaders(backend.publishableKey, accessToken) }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("error", reject);
@@ -86,13 +86,13 @@ async function directFeed(backend: BenchBackend, limit: number | null): Promise<
   return body;
 }
 
-/** The transaction PostgREST opens for a read: its settings first (the anon role and claims), then the statement. */
-async function directAsAnon(client: pg.Client, limit: number | null): Promise<void> {
+/** The transaction PostgREST opens for a read: its settings first (the signed-in role and claims), then the statement. */
+async function directAsReader(client: pg.Client, readerId: string, limit: number | null): Promise<void> {
   const { sql, params } = directFeedSql(limit);
   await client.query("begin read only");
   await client.query(
-    "select set_config('search_path', 'public, extensions', true), set_config('role', 'anon', true), set_config('request.jwt.claims', $1, true)",
-    [JSON.stringify({ role: "anon" })],
+    "select set_config('search_path', 'public, extensions', true), set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+    [JSON.stringify({ role: "authenticated", sub: readerId })],
   );
   await client.query({ text: sql, values: params, types: { getTypeParser: () => (v: string) => v } });
   await client.query("commit");
@@ -102,30 +102,31 @@ async function directAsAnon(client: pg.Client, limit: number | null): Promise<vo
 async function measureOn(backend: BenchBackend): Promise<OverheadResult> {
   const seller = await signUp(backend, "বেঞ্চ বিক্রেতা");
   await seedListings(backend, seller.id, OVERHEAD_LISTINGS);
-  const first = await httpFeed(backend);
+  const reader = await signUp(backend, "বেঞ্চ ক্রেতা");
+  const first = await httpFeed(backend, reader.accessToken);
   const limit = first.rows < OVERHEAD_LISTINGS ? first.rows : null;
   const sameBody = (await directFeed(backend, limit)) === first.body.toString("utf8");
   for (let i = 0; i < WARMUP; i++) {
-    await httpFeed(backend);
+    await httpFeed(backend, reader.accessToken);
     await directFeed(backend, limit);
   }
-  const anonClient = backend.databaseUrl ? new pg.Client({ connectionString: backend.databaseUrl }) : null;
-  await anonClient?.connect();
+  const readerClient = backend.databaseUrl ? new pg.Client({ connectionString: backend.databaseUrl }) : null;
+  await readerClient?.connect();
   try {
     const httpMs: number[] = [];
     const directMs: number[] = [];
-    const anonMs: number[] = [];
+    const readerMs: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       let t = performance.now();
-      await httpFeed(backend);
+      await httpFeed(backend, reader.accessToken);
       httpMs.push(performance.now() - t);
       t = performance.now();
       await directFeed(backend, limit);
       directMs.push(performance.now() - t);
-      if (anonClient) {
+      if (readerClient) {
         t = performance.now();
-        await directAsAnon(anonClient, limit);
-        anonMs.push(performance.now() - t);
+        await directAsReader(readerClient, reader.id, limit);
+        readerMs.push(performance.now() - t);
       }
     }
     const httpMedianMs = median(httpMs);
@@ -139,10 +140,10 @@ async function measureOn(backend: BenchBackend): Promise<OverheadResult> {
       directMedianMs,
       ratio: httpMedianMs / directMedianMs,
       sameBody,
-      directAsAnonMedianMs: anonMs.length ? median(anonMs) : null,
+      directAsReaderMedianMs: readerMs.length ? median(readerMs) : null,
     };
   } finally {
-    await anonClient?.end();
+    await readerClient?.end();
   }
 }
 
@@ -164,13 +165,13 @@ export async function measureOverhead(cluster: PgCluster): Promise<{ rows: Row[]
       info(SECTION, `${name}: same JSON-building SQL run directly`, `${ms(r.directMedianMs)}${r.sameBody ? ", same body" : ", BODY DIFFERS"}`, r.directMedianMs),
       checked(SECTION, `${name}: HTTP / direct`, times(r.ratio), r.ratio, `≤ ${MAX_RATIO} ×`, r.ratio <= MAX_RATIO && r.sameBody),
     );
-    if (r.directAsAnonMedianMs !== null) {
+    if (r.directAsReaderMedianMs !== null) {
       rows.push(
         info(
           SECTION,
-          `${name}: same SQL in a transaction as anon (as REST wraps it), direct`,
-          `${ms(r.directAsAnonMedianMs)}; HTTP / this ${times(r.httpMedianMs / r.directAsAnonMedianMs)}`,
-          r.directAsAnonMedianMs,
+          `${name}: same SQL in a transaction as the signed-in reader (as REST wraps it), direct`,
+          `${ms(r.directAsReaderMedianMs)}; HTTP / this ${times(r.httpMedianMs / r.directAsReaderMedianMs)}`,
+          r.directAsReaderMedianMs,
         ),
       );
     }

@@ -100,6 +100,24 @@ export async function measureSize(appOutDir: string, floorOutDir: string, settin
     ),
   );
 
+  // Sharing and a shared link's page for visitors come when used: neither is part of the first screen, signed
+  // in or out. (Markers: the share sheet's file check, and the gone listing's button of the visitors' page.)
+  const holds = (f: { path: string }, marker: RegExp) => marker.test(readFileSync(join(appOutDir, f.path.slice(1)), "utf8"));
+  const shareUpFront = signedInFirst.filter((f) => holds(f, /canShare/));
+  const publicPageUpFront = signedInFirst.filter((f) => holds(f, /হাটে যান/));
+  const laterHoldBoth = app.later.some((f) => holds(f, /canShare/)) && app.later.some((f) => holds(f, /হাটে যান/));
+  const upFront = [...shareUpFront, ...publicPageUpFront];
+  rows.push(
+    checked(
+      SECTION,
+      "share code and the shared listing's page: loaded when used",
+      upFront.length === 0 ? "in chunks of their own" : `up front in ${upFront.map((f) => f.path).join(", ")}`,
+      upFront.length,
+      "not in the first screen's files",
+      upFront.length === 0 && laterHoldBoth,
+    ),
+  );
+
   const precache = precacheCost(appOutDir);
   if (precache) rows.push(info(SECTION, "service worker precache on first visit", `${precache.files} files, ${kib(precache.bytes)}`, precache.bytes));
   return { rows, details: { app, floor, ratio, precache } };

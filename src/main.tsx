@@ -5,9 +5,11 @@ import "./ui/ui.css";
 import "./app/app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { Capacitor } from "@capacitor/core";
 import { loadSettings } from "./app/settings.ts";
 import { SettingsErrorScreen, StartFailedScreen } from "./app/SettingsErrorScreen.tsx";
 import { handleBackButton } from "./app/backButton.ts";
+import { watchAppLinks } from "./services/listingLink.ts";
 import { TavrelApp } from "./app/TavrelApp.tsx";
 import { BusyPage } from "./app/AuthWrapper.tsx";
 import { debugLog, errorText } from "./services/debugLog.ts";
@@ -18,7 +20,7 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
   const root = createRoot(rootElement);
-  const result = loadSettings(import.meta.env);
+  const result = loadSettings(import.meta.env, { native: Capacitor.isNativePlatform() });
   if (!result.ok) {
     root.render(<SettingsErrorScreen problems={result.problems} />);
     return;
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
   }
   registerServiceWorker();
   handleBackButton();
+  watchAppLinks();
   root.render(
     <StrictMode>
       <TavrelApp settings={result.settings} gateway={gateway} />

@@ -65,7 +65,7 @@ describe.each([
       },
       ...(db ? { databaseUrl: db.url } : {}),
     });
-    const listing = await client(b).from("cattle_listings").select("id").eq("status", "active").limit(1).single();
+    const listing = await client(b, b.secretKey).from("cattle_listings").select("id").eq("status", "active").limit(1).single();
     listingId = (listing.data as { id: string }).id;
     cleanup = async () => {
       await b.stop();

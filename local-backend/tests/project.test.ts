@@ -21,18 +21,35 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
 
   const signIn = (phone: string): Promise<{ sb: SupabaseClient; id: string }> => phoneSignIn(b, phone);
 
-  it("serves the feed newest first and keeps contacts out of it", async () => {
+  it("serves the feed newest first to a signed-in user, keeps contacts out of it, and lists nothing without a session", async () => {
     const anon = client(b);
-    const feed = await anon.from("cattle_listings").select(FEED_COLUMNS).eq("status", "active").order("created_at", { ascending: false, nullsFirst: false });
+    const { sb: reader } = await signIn((b.testNumbers[2] as { phone: string }).phone);
+    const feed = await reader.from("cattle_listings").select(FEED_COLUMNS).eq("status", "active").order("created_at", { ascending: false, nullsFirst: false });
     expect(feed.error).toBeNull();
     const rows = feed.data as { created_at: string }[];
     expect(rows.length).toBeGreaterThan(0);
     const times = rows.map((r) => Date.parse(r.created_at));
     expect([...times].sort((x, y) => y - x)).toEqual(times);
     for (const hidden of ["phone_number", "address", "seller_id", "*"]) {
-      const r = await anon.from("cattle_listings").select(hidden).limit(1);
-      expect([hidden, r.status, r.error?.code]).toEqual([hidden, 401, "42501"]);
+      const r = await reader.from("cattle_listings").select(hidden).limit(1);
+      expect([hidden, r.status, r.error?.code]).toEqual([hidden, 403, "42501"]);
     }
+    for (const columns of [FEED_COLUMNS, "id"]) {
+      const r = await anon.from("cattle_listings").select(columns).eq("status", "active").limit(1);
+      expect([columns, r.status, r.error?.code]).toEqual([columns, 401, "42501"]);
+    }
+  });
+
+  it("gives anyone one active listing by its id through public_listing, and nothing for any other", async () => {
+    const anon = client(b);
+    const service = client(b, b.secretKey);
+    const active = (await service.from("cattle_listings").select("id, breed").eq("status", "active").limit(1).single()).data as { id: string; breed: string };
+    const one = await anon.rpc("public_listing", { listing_id: active.id }).maybeSingle();
+    expect(one.error).toBeNull();
+    expect(one.data).toMatchObject({ id: active.id, breed: active.breed });
+    for (const hidden of ["phone_number", "address", "seller_id", "status"]) expect(one.data).not.toHaveProperty(hidden);
+    const taken = (await service.from("cattle_listings").select("id").neq("status", "active").limit(1).single()).data as { id: string };
+    expect((await anon.rpc("public_listing", { listing_id: taken.id })).data).toEqual([]);
   });
 
   it("gives a demo number a wallet, the campaign once, and paid contact reveals", async () => {

@@ -301,7 +301,7 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
   });
 
   it("the demo listings' photos are in the bucket at both sizes, under their sellers' folders", async () => {
-    const { data, error } = await client(b).from("cattle_listings").select("images").eq("status", "active");
+    const { data, error } = await client(b, b.secretKey).from("cattle_listings").select("images").eq("status", "active");
     expect(error).toBeNull();
     const photos = (data as { images: string[] }[]).map((r) => r.images[0]!).filter((a) => a.startsWith("/storage/v1/"));
     expect(photos.length).toBeGreaterThanOrEqual(20);

@@ -7,6 +7,7 @@ import { startFirstFeedPage } from "../market/firstFeedPage.ts";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, useToast, type TabItem } from "../ui/index.ts";
 import { usePurchaseFollowUp } from "./purchaseFollowUp.ts";
 import logoUrl from "../assets/logo.svg";
+import { ListingLinkOpener, type ListingLinkRequest } from "./ListingLinkOpener.tsx";
 import "./shell.css";
 
 // Each tab's code loads when the tab is first shown: the first screen downloads only the gate, the sign-in
@@ -83,7 +84,17 @@ function QuotaBadge({ balance }: { balance: number | null }) {
   );
 }
 
-export function MainContainer() {
+export type { ListingLinkRequest };
+
+export interface MainContainerProps {
+  /** A shared listing's link to open on top of the market, once. */
+  listingLink?: ListingLinkRequest | null;
+  onListingLinkHandled?: () => void;
+}
+
+const nothing = () => {};
+
+export function MainContainer({ listingLink = null, onListingLinkHandled = nothing }: MainContainerProps = {}) {
   const gateway = useGateway();
   const alive = useAlive();
   const toast = useToast();
@@ -205,6 +216,7 @@ export function MainContainer() {
   return (
     <WalletContext.Provider value={wallet}>
       <PageStack>
+        <ListingLinkOpener request={listingLink} onHandled={onListingLinkHandled} />
         <div className="shell">
           <TitleBar
             title={

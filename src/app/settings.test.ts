@@ -46,6 +46,23 @@ describe("loadSettings", () => {
     expect(loadSettings({ ...good, [variable]: value })).toEqual({ ok: false, problems: [{ variable, problem }] });
   });
 
+  it("takes the app's own address for shared links when given; the web app may leave it out, the phone app may not", () => {
+    const withAddress = loadSettings({ ...good, VITE_APP_URL: " https://hat.tavrel.app " });
+    expect(withAddress.ok && withAddress.settings.appUrl).toBe("https://hat.tavrel.app");
+    const web = loadSettings(good);
+    expect(web.ok && web.settings.appUrl).toBeUndefined();
+    expect(loadSettings(good, { native: true })).toEqual({ ok: false, problems: [{ variable: "VITE_APP_URL", problem: "is missing" }] });
+    expect(loadSettings({ ...good, VITE_APP_URL: "https://hat.tavrel.app" }, { native: true }).ok).toBe(true);
+  });
+
+  it.each([
+    ["http://hat.tavrel.app", "must be an https address"],
+    ["https://hat.tavrel.app/l/", "must hold only the scheme and host (no path, query or trailing slash)"],
+    ["hat.tavrel.app", "is not an absolute web address"],
+  ])("refuses VITE_APP_URL = %j: %s", (value, problem) => {
+    expect(loadSettings({ ...good, VITE_APP_URL: value })).toEqual({ ok: false, problems: [{ variable: "VITE_APP_URL", problem }] });
+  });
+
   it("reports every bad variable at once", () => {
     const result = loadSettings({ VITE_BACKEND_URL: "http://example.org" });
     expect(result.ok ? [] : result.problems.map((p) => p.variable)).toEqual([

@@ -31,8 +31,11 @@ function absoluteUrl(raw: string, { originOnly, allowHttpLoopback }: { originOnl
   return null;
 }
 
-/** Checks every app setting and reports all problems at once, so one look at the error screen fixes the deployment. */
-export function loadSettings(env: Env): SettingsResult {
+/**
+ * Checks every app setting and reports all problems at once, so one look at the error screen fixes the deployment.
+ * The phone app (`native`) is not served from the address its links point to, so it needs that address set.
+ */
+export function loadSettings(env: Env, { native }: { native: boolean } = { native: false }): SettingsResult {
   const problems: SettingsProblem[] = [];
   const text = (variable: string): string => {
     const value = env[variable];
@@ -58,7 +61,12 @@ export function loadSettings(env: Env): SettingsResult {
   }
   const campaignPageUrl = url("VITE_CAMPAIGN_PAGE_URL", { originOnly: false });
   const placeholderPhotoUrl = url("VITE_PLACEHOLDER_PHOTO_URL", { originOnly: false });
+  const given = env.VITE_APP_URL;
+  const appUrl = native || (typeof given === "string" && given.trim() !== "") ? url("VITE_APP_URL", { originOnly: true }) : "";
 
   if (problems.length > 0) return { ok: false, problems };
-  return { ok: true, settings: Object.freeze({ backendUrl, backendClientKey, campaignPageUrl, placeholderPhotoUrl }) };
+  return {
+    ok: true,
+    settings: Object.freeze({ backendUrl, backendClientKey, campaignPageUrl, placeholderPhotoUrl, ...(appUrl ? { appUrl } : {}) }),
+  };
 }

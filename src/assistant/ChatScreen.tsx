@@ -1,13 +1,25 @@
 // The farming assistant chat: questions go to the server's assistant function, answers grow in their bubbles as they are written.
 import { VirtualList } from "../ui/VirtualList.tsx";
-import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from "react";
+import { useEffect, useMemo, useRef, useState, type ChangeEvent, type RefObject } from "react";
+import { Capacitor } from "@capacitor/core";
 import { ImageShrinkError, shrinkImage } from "../photos/shrink.ts";
 import { useAlive, useGateway } from "../services/context.tsx";
+import { debugLog, errorText } from "../services/debugLog.ts";
 import { Icon, IconButton, Spinner, TextField, TitleBar, useToast } from "../ui/index.ts";
 import { chatMessage, type ChatMessage } from "./ChatMessage.ts";
 import { failureText, readAnswer } from "./assistantReply.ts";
 import { animateScrollToEnd } from "./scrollToEnd.ts";
-import { bengaliVoice, findRecognizer, speechSynthesisOrNull, type Listening, type Recognizer, type SpeechProblem } from "./speech.ts";
+import {
+  bengaliVoice,
+  findRecognizer,
+  nativeSpeaker,
+  speechSynthesisOrNull,
+  webSpeaker,
+  type Listening,
+  type Recognizer,
+  type Speaker,
+  type SpeechProblem,
+} from "./speech.ts";
 import "./assistant.css";
 
 export const GREETING =
@@ -64,6 +76,30 @@ function useBengaliVoice(): SpeechSynthesisVoice | null {
   return voice;
 }
 
+/**
+ * What reads answers aloud: the phone's speech engine in the app, else the browser's speech synthesis with a
+ * Bengali voice; null while there is none (no listen button).
+ */
+function useSpeaker(): Speaker | null {
+  const voice = useBengaliVoice();
+  const [native, setNative] = useState<Speaker | null>(null);
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    let current = true;
+    nativeSpeaker().then(
+      (found) => {
+        if (current) setNative(found);
+      },
+      (e: unknown) => debugLog("No speech engine: " + errorText(e)),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  const synthesis = speechSynthesisOrNull();
+  return useMemo(() => native ?? (synthesis && voice ? webSpeaker(synthesis, voice) : null), [native, synthesis, voice]);
+}
+
 export function ChatScreen() {
   const gateway = useGateway();
   const toast = useToast();
@@ -80,7 +116,9 @@ export function ChatScreen() {
   // Every photo address this page made: given back when it goes.
   const photoUrls = useRef(new Set<string>());
   const recognizer = useRecognizer();
-  const voice = useBengaliVoice();
+  const speaker = useSpeaker();
+  const speakerNow = useRef<Speaker | null>(null);
+  speakerNow.current = speaker;
   const listRef = useRef<HTMLDivElement>(null);
   const pendingFrame = useRef(0);
   const stopScroll = useRef<() => void>(() => {});
@@ -95,7 +133,7 @@ export function ChatScreen() {
   useEffect(() => {
     const controller = new AbortController();
     requests.current = controller;
-    const stopSpeaking = () => speechSynthesisOrNull()?.cancel();
+    const stopSpeaking = () => speakerNow.current?.stop();
     window.addEventListener("pagehide", stopSpeaking);
     return () => {
       cancelAnimationFrame(pendingFrame.current);
@@ -240,23 +278,17 @@ export function ChatScreen() {
   }
 
   function _toggleSpeaking(message: ChatMessage) {
-    const synthesis = speechSynthesisOrNull();
-    if (!synthesis || !voice) return;
-    synthesis.cancel();
+    if (!speaker) return;
     if (speakingId === message.id) {
+      speaker.stop();
       setSpeakingId(null);
       return;
     }
-    const utterance = new SpeechSynthesisUtterance(message.text);
-    utterance.voice = voice;
-    utterance.lang = voice.lang;
     const done = () => {
       if (alive.current) setSpeakingId((id) => (id === message.id ? null : id));
     };
-    utterance.onend = done;
-    utterance.onerror = done;
     setSpeakingId(message.id);
-    synthesis.speak(utterance);
+    speaker.speak(message.text, done);
   }
 
   // Screen readers hear each answer once it is whole; the list itself is not a live region, since scrolling
@@ -270,7 +302,7 @@ export function ChatScreen() {
       <MessageList
         messages={messages}
         listRef={listRef}
-        canSpeak={voice !== null}
+        canSpeak={speaker !== null}
         speakingId={speakingId}
         onSpeak={_toggleSpeaking}
       />

@@ -1,4 +1,4 @@
-// The phone app's speech recognition through its Capacitor plugin, and the choice of a Bengali voice.
+// The phone app's speech recognition and speech engine through their Capacitor plugins, and the choice of a Bengali voice.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const plugin = vi.hoisted(() => ({
@@ -12,8 +12,15 @@ vi.mock("@capacitor/core", async (original) => ({
   Capacitor: { isNativePlatform: () => true, getPlatform: () => "android" },
 }));
 vi.mock("@capgo/capacitor-speech-recognition", () => ({ SpeechRecognition: plugin }));
+const tts = vi.hoisted(() => ({
+  languages: ["en-US", "bn-IN"] as string[],
+  isLanguageSupported: vi.fn(async ({ lang }: { lang: string }) => ({ supported: tts.languages.includes(lang) })),
+  speak: vi.fn(async (_options: unknown) => {}),
+  stop: vi.fn(async () => {}),
+}));
+vi.mock("@capacitor-community/text-to-speech", () => ({ TextToSpeech: tts, QueueStrategy: { Flush: 0, Add: 1 } }));
 
-const { bengaliVoice, findRecognizer } = await import("./speech.ts");
+const { bengaliVoice, findRecognizer, nativeSpeaker } = await import("./speech.ts");
 
 /** Listens once and reports what came of it. */
 async function listenOnce(): Promise<{ texts: string[]; problem: string | null }> {
@@ -52,6 +59,37 @@ describe("speech recognition in the phone app", () => {
   ])("reports $name as $problem, with no text", async ({ arrange, problem }) => {
     arrange();
     expect(await listenOnce()).toEqual({ texts: [], problem });
+  });
+});
+
+describe("reading aloud in the phone app", () => {
+  it.each([
+    { languages: ["en-US", "bn-IN", "bn-BD"], want: "bn-BD" },
+    { languages: ["en-US", "bn-IN"], want: "bn-IN" },
+    { languages: ["bn"], want: "bn" },
+  ])("speaks $want when the engine has $languages, replacing what it was reading", async ({ languages, want }) => {
+    tts.languages = languages;
+    const speaker = await nativeSpeaker();
+    const done = vi.fn();
+    speaker?.speak("পানি দিন।", done);
+    expect(tts.speak).toHaveBeenLastCalledWith({ text: "পানি দিন।", lang: want, queueStrategy: 0 });
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+  });
+
+  it("has no speaker where the engine has no Bengali (no listen button)", async () => {
+    tts.languages = ["en-US", "hi-IN"];
+    expect(await nativeSpeaker()).toBeNull();
+  });
+
+  it("ends a reading that failed as one that finished, and stops on request", async () => {
+    tts.languages = ["bn-BD"];
+    tts.speak.mockRejectedValueOnce(new Error("TTS engine not ready"));
+    const speaker = await nativeSpeaker();
+    const done = vi.fn();
+    speaker?.speak("পানি দিন।", done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    speaker?.stop();
+    expect(tts.stop).toHaveBeenCalled();
   });
 });
 

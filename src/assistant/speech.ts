@@ -148,3 +148,54 @@ export function bengaliVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSyn
 export function speechSynthesisOrNull(): SpeechSynthesis | null {
   return typeof window !== "undefined" && "speechSynthesis" in window && typeof SpeechSynthesisUtterance === "function" ? window.speechSynthesis : null;
 }
+
+/** Reads answers aloud. */
+export interface Speaker {
+  /** Reads the text aloud in place of whatever it was reading; `onDone` runs once it has finished or failed. */
+  speak(text: string, onDone: () => void): void;
+  /** Stops reading. */
+  stop(): void;
+}
+
+/** The browser's speech synthesis with a Bengali voice. */
+export function webSpeaker(synthesis: SpeechSynthesis, voice: SpeechSynthesisVoice): Speaker {
+  return {
+    speak(text, onDone) {
+      synthesis.cancel();
+      const utterance = new SpeechSynthesisUtterance(text);
+      utterance.voice = voice;
+      utterance.lang = voice.lang;
+      utterance.onend = onDone;
+      utterance.onerror = onDone;
+      synthesis.speak(utterance);
+    },
+    stop: () => synthesis.cancel(),
+  };
+}
+
+/** The languages the phone's speech engine is asked for, best first. */
+const SPEECH_LANGUAGES = ["bn-BD", "bn-IN", "bn"];
+
+/**
+ * The Android and iOS app: the phone's own speech engine through its Capacitor plugin (Android's web view has
+ * no speech synthesis). Null when the engine has no Bengali (the listen button is then not shown).
+ */
+export async function nativeSpeaker(): Promise<Speaker | null> {
+  const { TextToSpeech, QueueStrategy } = await import("@capacitor-community/text-to-speech");
+  let lang: string | null = null;
+  for (const candidate of SPEECH_LANGUAGES) {
+    if ((await TextToSpeech.isLanguageSupported({ lang: candidate })).supported) {
+      lang = candidate;
+      break;
+    }
+  }
+  if (lang === null) return null;
+  const language = lang;
+  return {
+    speak(text, onDone) {
+      // A new request replaces the one being read (Flush); the promise settles when reading ends.
+      TextToSpeech.speak({ text, lang: language, queueStrategy: QueueStrategy.Flush }).then(onDone, onDone);
+    },
+    stop: () => void TextToSpeech.stop().catch(() => {}),
+  };
+}

@@ -133,6 +133,15 @@ export interface SavedListingsBackend {
   mySavedListings(): Promise<SavedListing[]>;
 }
 
+/** A shared link's listing, for anyone, signed in or not (publicListing.ts). */
+export interface PublicListingBackend {
+  /**
+   * One listing by its id for a shared link: the feed's columns while it is active, null when it is not (sold,
+   * taken down, gone) or never was.
+   */
+  publicListing(listingId: string): Promise<CattleListing | null>;
+}
+
 /** The wallet: credits and the campaign (wallet.ts). */
 export interface WalletBackend {
   /** `quota_balance` of the user's wallet row, or null when there is no row. Throws when it is not an integer. */
@@ -232,6 +241,7 @@ export interface PaymentsBackend {
 export interface BackendGateway
   extends AccountBackend,
     ListingsBackend,
+    PublicListingBackend,
     WalletBackend,
     OwnListingsBackend,
     SavedListingsBackend,

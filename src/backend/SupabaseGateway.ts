@@ -6,6 +6,7 @@ import { listingsCalls } from "./listings.ts";
 import { ownListingsCalls } from "./ownListings.ts";
 import { paymentsCalls } from "./payments.ts";
 import { photosCalls } from "./photos.ts";
+import { publicListingCalls } from "./publicListing.ts";
 import { savedListingsCalls } from "./savedListings.ts";
 import { trustCalls } from "./trust.ts";
 import { openBackendSession, type GatewayOptions } from "./session.ts";
@@ -26,6 +27,7 @@ export async function createBackendGateway(
   return {
     ...accountCalls(session),
     ...listingsCalls(session),
+    ...publicListingCalls(session),
     ...walletCalls(session),
     ...ownListingsCalls(session),
     ...savedListingsCalls(session),

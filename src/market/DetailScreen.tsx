@@ -1,13 +1,13 @@
 // One listing in full, with who sells it, its age, the seller's contact behind a lock that one contact credit
 // opens (with the safety tips beside the lock), the call button, and a report for a listing that looks wrong.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useAlive, useGateway } from "../services/context.tsx";
+import { useAlive, useGateway, useSettings } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
 import { useWallet } from "../services/wallet.tsx";
 import { AlreadyReportedError, type ListingSeller, type ReportReason } from "../backend/BackendGateway.ts";
 import type { CattleListing, ListingContact, ListingStatus } from "../backend/types.ts";
-import { Button, Card, Icon, IconButton, TitleBar, usePageStack, useToast } from "../ui/index.ts";
+import { Button, Card, Icon, IconButton, Spinner, TitleBar, usePageStack, useToast } from "../ui/index.ts";
 import { ContactLines } from "./ContactLines.tsx";
 import { ListingGallery, listingTitle } from "./ListingPhoto.tsx";
 import { StatusLabel } from "./ListingSummary.tsx";
@@ -17,6 +17,8 @@ import { perKgText, pricePerKg } from "./pricePerKg.ts";
 import { ReportDialog } from "./ReportDialog.tsx";
 import { SaveToggle } from "./SaveToggle.tsx";
 import { ListingAge, SafetyTips, SellerLines } from "./TrustLines.tsx";
+import { listingLink } from "../services/listingLink.ts";
+import { cardPhotoAddress, resolvePhotoAddress } from "../photos/photoAddress.ts";
 import "./market.css";
 
 /** Long enough to reach the toast's button. */
@@ -32,14 +34,20 @@ export interface DetailScreenProps {
   expired?: boolean;
   /** Told when the user saves the listing or takes it out of their saved listings here. */
   onSavedChange?: (saved: boolean) => void;
+  /**
+   * Shown from a shared link to a visitor who is not signed in: no page under it to go back to, and the unlock
+   * button leads to the sign-in page (and from there back to this listing).
+   */
+  onSignInToUnlock?: () => void;
 }
 
-export function DetailScreen({ listing, contact, status, expired = false, onSavedChange }: DetailScreenProps) {
+export function DetailScreen({ listing, contact, status, expired = false, onSavedChange, onSignInToUnlock }: DetailScreenProps) {
   const gateway = useGateway();
   const toast = useToast();
   const alive = useAlive();
   const pages = usePageStack();
   const wallet = useWallet();
+  const settings = useSettings();
 
   const [_isContactRevealed, setIsContactRevealed] = useState(contact !== undefined);
   const [_isRevealing, setIsRevealing] = useState(false);
@@ -119,7 +127,28 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
     }
   };
 
+  const title = listingTitle(listing.breed);
+  const [_isSharing, setIsSharing] = useState(false);
+  const _shareListing = async () => {
+    setIsSharing(true);
+    try {
+      const first = listing.images.find((a) => a !== "");
+      const photo = first ? cardPhotoAddress(resolvePhotoAddress(first, settings.backendUrl), settings.backendUrl) : null;
+      const { listingShare, shareListing } = await import("./shareListing.ts");
+      const outcome = await shareListing(listingShare(listing, title, listingLink(listing.id, settings.appUrl)), photo, listing.id);
+      if (outcome === "copied" && alive.current) _showToast("লিংক কপি হয়েছে");
+    } catch (e) {
+      if (alive.current) _showToast("শেয়ার করা যায়নি: " + failureText(e));
+    } finally {
+      if (alive.current) setIsSharing(false);
+    }
+  };
+
   const _revealContact = async () => {
+    if (onSignInToUnlock && !gateway.currentUser()) {
+      onSignInToUnlock();
+      return;
+    }
     if (!gateway.currentUser()) {
       _showToast("কন্টাক্ট নম্বর দেখতে অনুগ্রহ করে আগে লগইন করুন।");
       return;
@@ -168,13 +197,12 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
     </Card>
   );
 
-  const title = listingTitle(listing.breed);
   const perKg = pricePerKg(listing);
   // A listing out of the market can't be unlocked (the backend refuses), and isn't compared with the market.
   const inMarket = (status === undefined || status === "active") && !expired;
   return (
     <div className="market-detail">
-      <TitleBar title={title} leading={<IconButton icon="back" label="ফিরে যান" onClick={() => pages.pop()} />} />
+      <TitleBar title={title} leading={onSignInToUnlock ? undefined : <IconButton icon="back" label="ফিরে যান" onClick={() => pages.pop()} />} />
       <div className="market-detail__scroll">
         <ListingGallery images={listing.images} className="market-detail__photo" />
         <div className="market-detail__content">
@@ -192,11 +220,21 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
             </div>
           ) : null}
           {inMarket ? <MarketComparison listing={listing} /> : null}
-          {_seller?.isOwn ? null : (
-            <div className="market-detail__actions">
-              <SaveToggle listingId={listing.id} onSavedChange={onSavedChange} />
-            </div>
-          )}
+          <div className="market-detail__actions">
+            {_seller?.isOwn ? null : <SaveToggle listingId={listing.id} onSavedChange={onSavedChange} />}
+            {/* The seller shares their own listing too: that is how most buyers hear of it. */}
+            <button
+              type="button"
+              className="market-save"
+              aria-busy={_isSharing || undefined}
+              aria-label={_isSharing ? "শেয়ার করুন" : undefined}
+              disabled={_isSharing}
+              onClick={() => void _shareListing()}
+            >
+              {_isSharing ? <Spinner size={20} label="শেয়ার করুন" /> : <Icon name="share" size={20} />}
+              <span>শেয়ার করুন</span>
+            </button>
+          </div>
 
           <div className="market-detail__metrics">
             {_buildMetricCard(

@@ -18,7 +18,8 @@ const CODE_SENT = "ওটিপি কোড পাঠানো হয়েছ�
 /** The history entry of the code step, so that back returns to the number step. */
 const CODE_STEP_STATE = "tavrelSignInCode";
 
-const onCodeStepEntry = () => (window.history.state as Record<string, unknown> | null)?.[CODE_STEP_STATE] === true;
+/** Whether the history's current entry is the sign-in page's code step. */
+export const onCodeStepEntry = () => (window.history.state as Record<string, unknown> | null)?.[CODE_STEP_STATE] === true;
 
 /** Whole seconds left until `at` (ms since the epoch), shown again each second while some are left. */
 function useSecondsUntil(at: number): number {

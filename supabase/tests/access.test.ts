@@ -73,12 +73,11 @@ describe("cattle_listings", () => {
     "estimated_meat_min_kg, estimated_meat_max_kg, breed, district, status, created_at";
 
   it.each([
-    { who: "anon", expected: "active only" },
     { who: "stranger", expected: "active only" },
     // The market is the same for its seller: their own listings in every state come through my_listings().
     { who: "seller", expected: "active only" },
   ] as const)("$who sees the seller's listings: $expected", async ({ who, expected }) => {
-    const caller = who === "anon" ? anon : user(who === "seller" ? seller.id : stranger.id);
+    const caller = user(who === "seller" ? seller.id : stranger.id);
     const seen = await rows<{ id: string }>(caller, `select ${feedColumns} from public.cattle_listings where id = any ($1)`, [
       [activeListing, soldListing],
     ]);
@@ -86,9 +85,17 @@ describe("cattle_listings", () => {
     expect(seen.map((r) => r.id).sort()).toEqual([...want].sort());
   });
 
-  it("the feed query (listed columns, active, newest first) works for anon", async () => {
+  it("anon cannot read the table at all: the market is listed to signed-in users, a shared link reads one listing", async () => {
+    for (const sql of ["select id from public.cattle_listings", `select ${feedColumns} from public.cattle_listings where status = 'active'`]) {
+      const err = await pgError(rows(anon, sql));
+      expect(err.code).toBe("42501");
+      expect(err.message).toMatch(/permission denied/);
+    }
+  });
+
+  it("the feed query (listed columns, active, newest first) works for a signed-in user", async () => {
     const feed = await rows<{ id: string; status: string }>(
-      anon,
+      user(stranger.id),
       `select ${feedColumns} from public.cattle_listings where status = 'active' and breed ilike $1 order by created_at desc nulls last`,
       ["%দেশি%"],
     );

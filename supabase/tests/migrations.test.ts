@@ -1,4 +1,5 @@
 // The migrations on the stock baseline (fresh databases, catalogue-wide rules) and the demo seed on top of them.
+import { randomUUID } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,6 +79,7 @@ describe("migrations", () => {
       { fn: "is_phone_registered(text)", anon: true, authenticated: true, service_role: true },
       { fn: "deduct_contact_quota(uuid)", anon: false, authenticated: true, service_role: false },
       { fn: "listing_contact(uuid)", anon: false, authenticated: true, service_role: false },
+      { fn: "public_listing(uuid)", anon: true, authenticated: true, service_role: false },
       {
         fn: "publish_listing(text[], double precision, double precision, bigint, bigint, bigint, text, double precision, double precision, text, text, text)",
         anon: false,
@@ -137,7 +139,7 @@ describe("migrations", () => {
       expect({ fn: row.fn, ...r.rows[0] }).toEqual(row);
     });
 
-    it("app roles hold exactly: SELECT on users, user_wallet, contact_views, credit_packages, payments, saved_listings; SELECT on the listing columns but phone, address and seller", async () => {
+    it("app roles hold exactly: SELECT on users, user_wallet, contact_views, credit_packages, payments, saved_listings; SELECT on the listing columns but phone, address and seller, for signed-in users only", async () => {
       const tables = await db.admin.query(
         `select grantee, table_name, privilege_type from information_schema.role_table_grants
           where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1, 2, 3`,
@@ -150,15 +152,14 @@ describe("migrations", () => {
           where table_schema = 'public' and table_name = 'cattle_listings' and grantee in ('anon', 'authenticated')`,
       );
       const byRole = (g: string) => columns.rows.filter((c) => c.grantee === g);
-      for (const role of ["anon", "authenticated"]) {
-        expect(new Set(byRole(role).map((c) => c.privilege_type))).toEqual(new Set(["SELECT"]));
-        expect(byRole(role).map((c) => c.column_name).sort()).toEqual(
-          [
-            "age", "asking_price", "breed", "created_at", "district", "estimated_meat_max_kg", "estimated_meat_min_kg",
-            "estimated_weight_kg", "expires_at", "girth_inch", "id", "images", "length_inch", "status",
-          ],
-        );
-      }
+      expect(new Set(byRole("authenticated").map((c) => c.privilege_type))).toEqual(new Set(["SELECT"]));
+      expect(byRole("authenticated").map((c) => c.column_name).sort()).toEqual(
+        [
+          "age", "asking_price", "breed", "created_at", "district", "estimated_meat_max_kg", "estimated_meat_min_kg",
+          "estimated_weight_kg", "expires_at", "girth_inch", "id", "images", "length_inch", "status",
+        ],
+      );
+      expect(byRole("anon")).toEqual([]);
     });
   });
 });
@@ -192,8 +193,8 @@ describe("seed", () => {
   const breeds = ["দেশি", "শাহীওয়াল", "ফ্রিজিয়ান ক্রস", "ব্রাহমা", "মিশ্র জাত", "অন্যান্য"];
   const districts = ["ঢাকা", "চট্টগ্রাম", "রাজশাহী", "খুলনা", "পাবনা", "কুষ্টিয়া"];
 
-  it("the feed, as anon, shows the active listings newest first across every breed and district", async () => {
-    const feed = await db.as(anon, async (c) =>
+  it("the feed, as a signed-in user, shows the active listings newest first across every breed and district", async () => {
+    const feed = await db.as(user(randomUUID()), async (c) =>
       (
         await c.query<SeedListing>(
           `select id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,

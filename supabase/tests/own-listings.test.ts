@@ -1,4 +1,5 @@
 // A seller's listings and a buyer's unlocked contacts: the two lists, the status and price changes, and who may make them.
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   anon,
@@ -50,9 +51,9 @@ async function setCreatedAt(listingId: string, at: string): Promise<void> {
   await db.admin.query("update public.cattle_listings set created_at = $2 where id = $1", [listingId, at]);
 }
 
-/** The active listings a feed query returns for anon: the only rows anyone can see or unlock. */
+/** The active listings a feed query returns for a signed-in user: the only rows anyone can see or unlock. */
 async function feedIds(): Promise<string[]> {
-  return db.as(anon, async (c) => (await c.query<{ id: string }>("select id from public.cattle_listings where status = 'active'")).rows.map((r) => r.id), {
+  return db.as(user(randomUUID()), async (c) => (await c.query<{ id: string }>("select id from public.cattle_listings where status = 'active'")).rows.map((r) => r.id), {
     readOnly: true,
   });
 }

@@ -26,12 +26,16 @@ async function as<T>(role: string, sub: string | null, sql: string, params: unkn
 }
 
 describe("PGlite", () => {
-  it("anon reads the active listings but not their phone numbers", async () => {
-    const feed = await as<{ id: string }>("anon", null, "select id from public.cattle_listings where status = 'active'");
+  it("a signed-in user reads the active listings but not their phone numbers; anon reads one listing by its id", async () => {
+    const reader = "0b5e0000-0000-4000-8000-0000000000ff";
+    const feed = await as<{ id: string }>("authenticated", reader, "select id from public.cattle_listings where status = 'active'");
     const active = await db.query<{ n: number }>("select count(*)::int as n from public.cattle_listings where status = 'active'");
     expect(feed.length).toBe(active.rows[0]?.n);
     expect(feed.length).toBeGreaterThan(0);
-    await expect(as("anon", null, "select phone_number from public.cattle_listings")).rejects.toThrow(/permission denied/);
+    await expect(as("authenticated", reader, "select phone_number from public.cattle_listings")).rejects.toThrow(/permission denied/);
+    await expect(as("anon", null, "select id from public.cattle_listings")).rejects.toThrow(/permission denied/);
+    const one = await as<{ id: string }>("anon", null, "select id from public.public_listing($1)", [feed[0]?.id]);
+    expect(one).toEqual([{ id: feed[0]?.id }]);
   });
 
   it("a new user's wallet, a claim, a publish and a reveal run as they do on PostgreSQL", async () => {

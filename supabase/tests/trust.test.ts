@@ -1,5 +1,6 @@
 // Trust and safety of the market, as each role: reports and the moderator, expiry and renewal, the cap per seller,
 // and who sells a listing.
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   anon,
@@ -48,6 +49,9 @@ const sellerOf = (who: Caller, listingId: string) =>
   });
 
 /** The listings a feed query sees as `who`: the table read the app makes, filtered only by status. */
+/** A signed-in reader of the market who is none of the test's accounts (signed out, nobody lists the market). */
+const stranger = user(randomUUID());
+
 const feedIds = (who: Caller) =>
   db.as(who, async (c) => (await c.query<{ id: string }>("select id from public.cattle_listings where status = 'active'")).rows.map((r) => r.id), {
     readOnly: true,
@@ -173,7 +177,7 @@ describe("report_listing", () => {
 
     await reportBy(1, listing);
     expect(await status(listing)).toBe("hidden");
-    for (const who of [anon, user(fourth.id), user(seller.id), user(buyer.id)]) expect(await feedIds(who)).not.toContain(listing);
+    for (const who of [stranger, user(fourth.id), user(seller.id), user(buyer.id)]) expect(await feedIds(who)).not.toContain(listing);
 
     const unlocked = await db.as(user(buyer.id), async (c) => (await c.query("select id, status, phone_number from public.my_unlocked_contacts()")).rows);
     expect(unlocked).toEqual([{ id: listing, status: "hidden", phone_number: "01711-222333" }]);
@@ -243,7 +247,7 @@ describe("review_listing", () => {
     await reportBy(3, listing);
     expect(await review(serviceRole, listing, "restore")).toBe("active");
     expect(await reportCount(listing)).toBe(0);
-    expect(await feedIds(anon)).toContain(listing);
+    expect(await feedIds(stranger)).toContain(listing);
 
     await reportBy(2, listing);
     expect(await status(listing)).toBe("active");
@@ -259,7 +263,7 @@ describe("review_listing", () => {
     expect((await pgError(setStatus(user(seller.id), listing, "active"))).code).toBe("22023");
     expect((await pgError(renew(user(seller.id), listing))).code).toBe("22023");
     expect(await status(listing)).toBe("removed");
-    expect(await feedIds(anon)).not.toContain(listing);
+    expect(await feedIds(stranger)).not.toContain(listing);
   });
 
   it.each([{ decision: "approve" }, { decision: null }])("refuses the decision $decision", async ({ decision }) => {
@@ -290,7 +294,7 @@ describe("expiry", () => {
     const buyer = await createUser(db);
     const listing = await createListing(db, seller.id);
     await expireIn(listing, offset);
-    for (const who of [anon, user(buyer.id), user(seller.id)]) expect((await feedIds(who)).includes(listing)).toBe(inMarket);
+    for (const who of [stranger, user(buyer.id), user(seller.id)]) expect((await feedIds(who)).includes(listing)).toBe(inMarket);
     // The seller's own list keeps it either way, with its expiry.
     expect((await myListings(user(seller.id))).map((l) => l.id)).toEqual([listing]);
   });
@@ -322,7 +326,7 @@ describe("expiry", () => {
     expect(own?.expires_at.getTime()).toBeGreaterThanOrEqual(before + 30 * day - 1000);
     expect(own?.expires_at.getTime()).toBeLessThanOrEqual(after + 30 * day + 1000);
     expect(own?.status).toBe("active");
-    expect(await feedIds(anon)).toContain(listing);
+    expect(await feedIds(stranger)).toContain(listing);
     expect((await wallet(db, seller.id))?.quota_balance).toBe(2);
   });
 
@@ -332,7 +336,7 @@ describe("expiry", () => {
     await expireIn(listing, "-1 day");
     await renew(user(seller.id), listing);
     expect(await status(listing)).toBe("active");
-    expect(await feedIds(anon)).toContain(listing);
+    expect(await feedIds(stranger)).toContain(listing);
   });
 
   it("only the seller renews: another account, anon and a token without a user are refused; a sold listing never", async () => {
@@ -347,7 +351,7 @@ describe("expiry", () => {
     expect((await pgError(renew(anon, listing))).message).toBe("permission denied for function renew_listing");
     expect((await pgError(renew({ role: "authenticated", sub: null }, listing))).message).toMatch(/^not signed in/);
     expect(await pgError(renew(user(seller.id), sold))).toMatchObject({ code: "22023", message: "বিক্রি হওয়া লিস্টিং আবার চালু করা যায় না" });
-    expect(await feedIds(anon)).not.toContain(listing);
+    expect(await feedIds(stranger)).not.toContain(listing);
     expect(await status(sold)).toBe("sold");
   });
 });

@@ -29,6 +29,7 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     }),
     loadQuotaBalance: vi.fn(async () => 0),
     fetchListings: vi.fn(async (): Promise<FeedPage> => ({ rows: [], next: null })),
+    publicListing: vi.fn(async (): Promise<CattleListing | null> => null),
     listingContact: vi.fn(async () => null),
     deductContactQuota: vi.fn(async () => false),
     publishListing: vi.fn(async () => true),

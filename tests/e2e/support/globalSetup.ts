@@ -76,6 +76,8 @@ async function startStack(stack: RunningStack, workDir: string): Promise<void> {
     VITE_BACKEND_CLIENT_KEY: backend.publishableKey,
     VITE_CAMPAIGN_PAGE_URL: `${appUrl}/__campaign-page`,
     VITE_PLACEHOLDER_PHOTO_URL: `${appUrl}/placeholder-cattle.svg`,
+    // Shared listing links point to the app's own address, as they would on its host.
+    VITE_APP_URL: appUrl,
   });
   await build({ root: repoRoot, logLevel: "warn", mode: "production", build: { outDir, emptyOutDir: true } });
   const server = await preview({
