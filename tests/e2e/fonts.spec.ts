@@ -15,7 +15,19 @@ async function fontsOf(page: Page, fetched: string[]) {
     await document.fonts.ready;
     await document.fonts.load(`400 16px "Noto Sans Bengali"`, sample);
     const faces = [...document.fonts].filter((f) => f.family.includes("Noto Sans Bengali") && f.weight === "400" && f.unicodeRange.includes("980"));
-    return { faces: faces.map((f) => f.status), drawn: document.fonts.check(`400 16px "Noto Sans Bengali"`, sample) };
+    // Conjuncts shaped: "ব্রা" (ব with the র-ফলা under it) is about as wide as "বা", far narrower than "বরা",
+    // at both weights, in the app's own text font.
+    const width = (text: string, weight: number) => {
+      const span = document.createElement("span");
+      span.style.cssText = `font-family: var(--font); font-size: 40px; font-weight: ${weight}; white-space: nowrap`;
+      span.textContent = text;
+      document.body.append(span);
+      const w = span.getBoundingClientRect().width;
+      span.remove();
+      return w;
+    };
+    const shaped = [400, 700].map((weight) => width("ব্রাহমা প্রিমিয়াম", weight) / width("বরাহমা পরিমিয়াম", weight));
+    return { faces: faces.map((f) => f.status), drawn: document.fonts.check(`400 16px "Noto Sans Bengali"`, sample), shaped };
   }, BENGALI_SAMPLE);
   return { ...state, files: fetched.filter((u) => /\.woff2?(\?|$)/.test(u)) };
 }
@@ -27,6 +39,7 @@ test("with a Bengali font of the phone's own, no font file is fetched and the Be
   const fonts = await fontsOf(page, fetched);
   expect(fonts.faces).toEqual(["loaded"]);
   expect(fonts.drawn).toBe(true);
+  for (const ratio of fonts.shaped) expect(ratio).toBeLessThan(0.9);
   expect(fonts.files).toEqual([]);
 });
 
@@ -53,6 +66,7 @@ test("without one, the bundled Bengali font is fetched and the Bengali is drawn 
     const fonts = await fontsOf(page, fetched);
     expect(fonts.faces).toEqual(["loaded"]);
     expect(fonts.drawn).toBe(true);
+    for (const ratio of fonts.shaped) expect(ratio).toBeLessThan(0.9);
     expect(fonts.files.some((u) => /noto-sans-bengali-bengali-400-normal-[^/]*\.woff2$/.test(u))).toBe(true);
     await page.screenshot({ path: testInfo.outputPath("bundled-bengali.png") });
   } finally {
