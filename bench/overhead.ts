@@ -11,6 +11,8 @@ export const OVERHEAD_LISTINGS = 100_000;
 const MAX_RATIO = 1.5;
 const WARMUP = 3;
 const SAMPLES = 40;
+/** `alter role anon set statement_timeout = '3s'`, as a hosted project has it. */
+const ANON_STATEMENT_TIMEOUT_MS = 3000;
 
 /**
  * A large read: the feed's columns of every active listing, newest first with empty times last, in one answer
@@ -52,6 +54,10 @@ export interface OverheadResult {
   sameBody: boolean;
   /** PostgreSQL only: the statement in a transaction as the signed-in reader, as the REST layer wraps it, on a direct connection. */
   directAsReaderMedianMs: number | null;
+  /** A shared link's listing read over HTTP with the publishable key alone (the anonymous role), median. */
+  publicListingMedianMs: number;
+  /** Whether every one of those reads answered the one listing asked for. */
+  publicListingFound: boolean;
 }
 
 /**
@@ -98,6 +104,22 @@ async function directAsReader(client: pg.Client, readerId: string, limit: number
   await client.query("commit");
 }
 
+/** A shared link's listing as a visitor's browser asks for it: public_listing with the publishable key alone. */
+async function publicListingRead(backend: BenchBackend, listingId: string): Promise<boolean> {
+  const response = await fetch(`${backend.url}/rest/v1/rpc/public_listing`, {
+    method: "POST",
+    headers: {
+      apikey: backend.publishableKey,
+      authorization: `Bearer ${backend.publishableKey}`,
+      "content-type": "application/json",
+      "content-profile": "public",
+    },
+    body: JSON.stringify({ listing_id: listingId }),
+  });
+  const rows = (await response.json()) as unknown;
+  return response.ok && Array.isArray(rows) && rows.length === 1 && (rows[0] as { id?: unknown }).id === listingId;
+}
+
 /** Runs HTTP and direct alternately (after a warm-up of each), so drift on the machine hits both alike. */
 async function measureOn(backend: BenchBackend): Promise<OverheadResult> {
   const seller = await signUp(backend, "বেঞ্চ বিক্রেতা");
@@ -129,6 +151,21 @@ async function measureOn(backend: BenchBackend): Promise<OverheadResult> {
         readerMs.push(performance.now() - t);
       }
     }
+    // One listing from the middle of the market, read the way a shared link reads it.
+    const middle = (
+      await backend.database.query<{ id: string }>(
+        "select id::text as id from public.cattle_listings where status = 'active' order by created_at desc nulls last, id offset $1 limit 1",
+        [String(Math.floor(OVERHEAD_LISTINGS / 2))],
+      )
+    ).rows[0]?.id;
+    if (!middle) throw new Error("no active listing to read by its link");
+    const publicMs: number[] = [];
+    let publicListingFound = true;
+    for (let i = 0; i < SAMPLES; i++) {
+      const t = performance.now();
+      publicListingFound = (await publicListingRead(backend, middle)) && publicListingFound;
+      publicMs.push(performance.now() - t);
+    }
     const httpMedianMs = median(httpMs);
     const directMedianMs = median(directMs);
     return {
@@ -141,6 +178,8 @@ async function measureOn(backend: BenchBackend): Promise<OverheadResult> {
       ratio: httpMedianMs / directMedianMs,
       sameBody,
       directAsReaderMedianMs: readerMs.length ? median(readerMs) : null,
+      publicListingMedianMs: median(publicMs),
+      publicListingFound,
     };
   } finally {
     await readerClient?.end();
@@ -164,6 +203,16 @@ export async function measureOverhead(cluster: PgCluster): Promise<{ rows: Row[]
       info(SECTION, `${name}: feed over HTTP, ${OVERHEAD_LISTINGS.toLocaleString("en")} listings (median of ${SAMPLES})`, `${ms(r.httpMedianMs)} (${r.rowsReturned} rows)`, r.httpMedianMs),
       info(SECTION, `${name}: same JSON-building SQL run directly`, `${ms(r.directMedianMs)}${r.sameBody ? ", same body" : ", BODY DIFFERS"}`, r.directMedianMs),
       checked(SECTION, `${name}: HTTP / direct`, times(r.ratio), r.ratio, `≤ ${MAX_RATIO} ×`, r.ratio <= MAX_RATIO && r.sameBody),
+    );
+    rows.push(
+      checked(
+        SECTION,
+        `${name}: a shared link's listing as anon (public_listing, one of ${OVERHEAD_LISTINGS.toLocaleString("en")}), median of ${SAMPLES}`,
+        `${ms(r.publicListingMedianMs)}${r.publicListingFound ? "" : ", NOT FOUND"}`,
+        r.publicListingMedianMs,
+        `≤ ${ms(ANON_STATEMENT_TIMEOUT_MS)} (the anonymous role's statement timeout)`,
+        r.publicListingFound && r.publicListingMedianMs <= ANON_STATEMENT_TIMEOUT_MS,
+      ),
     );
     if (r.directAsReaderMedianMs !== null) {
       rows.push(
