@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { AppSettings } from "../services/appSettings.ts";
 import { fakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
 import { DetailScreen } from "./DetailScreen.tsx";
@@ -30,7 +31,7 @@ beforeEach(() => {
   share.outcome.mockReset().mockResolvedValue("shared");
 });
 
-async function tapShare(settings = { ...testSettings, appUrl: "https://hat.tavrel.app" }) {
+async function tapShare(settings: AppSettings = { ...testSettings, appUrl: "https://hat.tavrel.app" }) {
   const user = userEvent.setup();
   renderApp(<DetailScreen listing={row} />, { gateway: fakeGateway(), settings });
   await user.click(await screen.findByRole("button", { name: SHARE }));
