@@ -5,7 +5,7 @@ import type { BackendGateway } from "../backend/BackendGateway.ts";
 import type { PaymentRecord } from "../backend/types.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
-import { onBackToFront, onNativeReturn, takeReturnedPayment } from "../services/paymentPage.ts";
+import { launchedForPayment, onBackToFront, onNativeReturn, takeReturnedPayment } from "../services/paymentPage.ts";
 import type { ToastApi } from "../ui/index.ts";
 
 export const PAID = (credits: number) => `পেমেন্ট সফল হয়েছে। ${credits}টি কোটা যোগ হয়েছে।`;
@@ -81,8 +81,12 @@ export function usePurchaseFollowUp({ gateway, toast, alive, reloadWallet, openP
     const first = setTimeout(() => {
       const back = returned.current;
       returned.current = null;
-      if (back) void followReturn(back.paymentId);
-      else void lookAgain();
+      if (back) {
+        void followReturn(back.paymentId);
+        return;
+      }
+      // A phone app started afresh by the return address hears of it here (a running one through onNativeReturn).
+      void launchedForPayment().then((launched) => (launched ? followReturn(launched) : lookAgain()));
     }, 0);
     const stopReturns = onNativeReturn((id) => void followReturn(id));
     const stopFront = onBackToFront(() => void lookAgain());

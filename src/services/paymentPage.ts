@@ -44,6 +44,25 @@ export function takeReturnedPayment(): { paymentId: string | null } | null {
   return { paymentId: id };
 }
 
+let launchRead = false;
+
+/**
+ * On a phone: our payment's id when the return address started the app (the phone had closed it while the payer
+ * was on bKash's page), once per run of the app; null otherwise, and always on the web.
+ */
+export async function launchedForPayment(): Promise<string | null> {
+  if (!Capacitor.isNativePlatform() || launchRead) return null;
+  launchRead = true;
+  try {
+    const { App } = await import("@capacitor/app");
+    const launch = await App.getLaunchUrl();
+    return launch ? paymentOfAddress(launch.url) : null;
+  } catch (e: unknown) {
+    debugLog("Launch address not read: " + errorText(e));
+    return null;
+  }
+}
+
 /**
  * On a phone: calls `onReturn` with our payment's id when the return address opens the app, after closing the
  * in-app browser. Returns the unsubscribe; does nothing on the web.
