@@ -331,8 +331,9 @@ export class StorageService {
   // ---- seed --------------------------------------------------------------------------------------------------
 
   /**
-   * Stores every file under `<dir>/<bucket>/` as an object of that bucket named by its path below it (as the
-   * service role would upload it: no policy applies). Answers how many files were stored.
+   * Stores every file under `<dir>/<bucket>/<owner id>/` as an object of that bucket owned by that user (as the
+   * user's upload would record it), named by its path below the owner's folder; a file right under `<bucket>/` is
+   * stored with no owner. No policy applies (the service role's upload). Answers how many files were stored.
    */
   async seedFolder(dir: string): Promise<number> {
     if (!existsSync(dir)) return 0;
@@ -362,12 +363,14 @@ export class StorageService {
           httpStatusCode: 200,
         };
         writeFileAtomically(this.pathOf(version), bytes);
-        const folder = name.split("/")[0] ?? "";
+        const slash = name.indexOf("/");
+        const owner = slash > 0 && VERSION.test(name.slice(0, slash)) ? name.slice(0, slash) : null;
+        const objectName = owner === null ? name : name.slice(slash + 1);
         await this.deps.db.query(
           `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
            values ($1, $2, $3::uuid, $4, $5::jsonb, $6)
            on conflict (name, bucket_id) do update set metadata = excluded.metadata, version = excluded.version`,
-          [bucketId, name, VERSION.test(folder) ? folder : null, folder, JSON.stringify(metadata), version],
+          [bucketId, objectName, owner, owner, JSON.stringify(metadata), version],
         );
         stored += 1;
       }

@@ -119,7 +119,7 @@ describe.each([
     const reveal = await sb.rpc("deduct_contact_quota", { listing_id: listingId });
     const contact = await sb.rpc("listing_contact", { listing_id: listingId });
     const publish = await sb.rpc("publish_listing", {
-      images: ["https://example.org/cow.jpg"],
+      images: [],
       length_inch: 60,
       girth_inch: 70,
       estimated_weight_kg: 445,

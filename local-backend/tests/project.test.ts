@@ -84,7 +84,7 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
     const { sb, id } = await signIn(demo.phone);
     await client(b, b.secretKey).from("user_wallet").update({ quota_balance: 1 }).eq("user_id", id);
     const args = {
-      images: ["http://127.0.0.1:5173/placeholder-cattle.svg"],
+      images: [],
       length_inch: 50,
       girth_inch: 60,
       estimated_weight_kg: 273,

@@ -23,7 +23,7 @@ afterAll(async () => {
   await db?.close();
 });
 
-const publishSql = `select public.publish_listing(images => array['https://example.org/cow.jpg'], length_inch => 60, girth_inch => 70,
+const publishSql = `select public.publish_listing(images => array[]::text[], length_inch => 60, girth_inch => 70,
   estimated_weight_kg => 445, estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2,
   asking_price => 90000, district => 'ঢাকা', address => 'সাভার', phone_number => '01711000000') as r`;
 

@@ -232,7 +232,7 @@ describe("publish_listing under concurrency", () => {
             `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
                estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
                district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => '01711000999') as r`,
-            [["https://example.org/cattle-2.jpg"]],
+            [[]],
           )
         ).rows[0]?.r,
       );
@@ -260,7 +260,7 @@ describe("the cap of 20 listings in the market under concurrency", () => {
             `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
                estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
                district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => '01711000999') as r`,
-            [["https://example.org/cattle-2.jpg"]],
+            [[]],
           )
         ).rows[0]?.r,
       ),

@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const honest = {
-  images: ["https://example.org/cow.jpg"],
+  images: [],
   length_inch: 60,
   girth_inch: 70,
   estimated_weight_kg: 445,
@@ -100,12 +100,7 @@ describe("publish_listing takes what a seller honestly types", () => {
   });
 
   const accepted: [string, Partial<Listing>][] = [
-    ["the placeholder photo of a local run", { images: ["http://127.0.0.1:5173/placeholder-cattle.svg"] }],
-    ["a photo on localhost", { images: ["http://localhost/cow.png"] }],
-    ["a capitalised scheme, as phone keyboards write it", { images: ["Https://Example.org/Cow.JPG"] }],
-    ["a photo address with a query and Bengali in its path", { images: ["https://cdn.example.org/ছবি/গরু.jpg?w=320&h=240#x"] }],
-    ["five photos", { images: Array.from({ length: 5 }, (_, i) => `https://example.org/${i}.jpg`) }],
-    ["a photo address of 512 characters", { images: [`https://example.org/${"a".repeat(512 - 20)}`] }],
+    ["no photo: the app shows its placeholder", { images: [] }],
     ["the longest animal and girth", { length_inch: 200, girth_inch: 200 }],
     ["a tiny calf whose estimate is 0", { length_inch: 1.5, girth_inch: 2 }],
     ["a newborn, age 0", { age: 0 }],
@@ -129,8 +124,9 @@ describe("publish_listing takes what a seller honestly types", () => {
 });
 
 describe("publish_listing refuses, with a clear error and nothing written or charged", () => {
-  const IMAGES_COUNT = "ছবির লিংক 1 থেকে 5টি দিন";
-  const IMAGE = "ছবির লিংক ঠিক নেই: নিরাপদ ওয়েব লিংক দিন, 512 অক্ষরের মধ্যে";
+  // Photos are the seller's own uploads only (photos.test.ts): every typed address is refused alike.
+  const IMAGES_COUNT = "ছবি ঠিক নেই: নিজের তোলা ছবি যোগ করুন, সর্বোচ্চ 4টি";
+  const IMAGE = IMAGES_COUNT;
   const LENGTH = "দৈর্ঘ্য 0-এর বেশি এবং 200 ইঞ্চির মধ্যে হতে হবে";
   const GIRTH = "বুকের ঘের 0-এর বেশি এবং 200 ইঞ্চির মধ্যে হতে হবে";
   const AGE = "বয়স 0 থেকে 40 বছরের মধ্যে হতে হবে";
@@ -145,7 +141,11 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
   const refused: [string, Partial<Listing>, string, boolean?][] = [
     ["1,000 photo addresses of 1 KB", { images: Array.from({ length: 1000 }, (_, i) => `https://example.org/${i}/${"a".repeat(1000)}`) }, IMAGES_COUNT],
     ["six photos", { images: Array.from({ length: 6 }, (_, i) => `https://example.org/${i}.jpg`) }, IMAGES_COUNT],
-    ["no photo", { images: [] }, IMAGES_COUNT],
+    ["the placeholder photo of a local run", { images: ["http://127.0.0.1:5173/placeholder-cattle.svg"] }, IMAGE],
+    ["a photo on localhost", { images: ["http://localhost/cow.png"] }, IMAGE],
+    ["an https photo elsewhere", { images: ["Https://Example.org/Cow.JPG"] }, IMAGE],
+    ["a photo address with a query and Bengali in its path", { images: ["https://cdn.example.org/ছবি/গরু.jpg?w=320&h=240#x"] }, IMAGE],
+    ["an address in a private network", { images: ["https://10.0.0.1:8443/p.gif"] }, IMAGE],
     ["a 1 MB photo address", { images: [`https://example.org/${"a".repeat(1_000_000)}`] }, IMAGE],
     ["a photo address of 513 characters", { images: [`https://example.org/${"a".repeat(513 - 20)}`] }, IMAGE],
     ["an empty photo address", { images: [""] }, IMAGE],
@@ -254,14 +254,14 @@ describe("the table holds the same bounds for rows written any other way", () =>
       ],
     );
 
-  it("an honest row goes in, and so does a demo picture on the app's own site", async () => {
+  it("an honest row goes in", async () => {
     await insert(honest);
-    await insert({ ...honest, images: ["/demo/cattle-1.svg"] });
-    await insert({ ...honest, images: ["/feed-photos/cattle-2.webp?listing=17"] });
   });
 
   it.each<[string, Partial<Listing>, string]>([
     ["a tracking pixel", { images: ["http://tracker.example/p.gif"] }, "cattle_listings_images_check"],
+    ["a demo picture on the app's own site", { images: ["/demo/cattle-1.svg"] }, "cattle_listings_images_check"],
+    ["an https photo elsewhere", { images: ["https://example.org/a.jpg"] }, "cattle_listings_images_check"],
     ["a path to another site", { images: ["//tracker.example/p.gif"] }, "cattle_listings_images_check"],
     ["six photos", { images: Array.from({ length: 6 }, () => "https://example.org/a.jpg") }, "cattle_listings_images_check"],
     ["a negative length", { length_inch: -5 }, "cattle_listings_length_check"],

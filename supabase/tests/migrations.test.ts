@@ -124,7 +124,14 @@ describe("migrations", () => {
       { fn: "listing_breeds()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_districts()", anon: true, authenticated: true, service_role: true },
       { fn: "listing_division(text)", anon: true, authenticated: true, service_role: true },
-      { fn: "listing_images_ok(text[], boolean)", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_photos_ok(text[])", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_price_ok(double precision)", anon: true, authenticated: true, service_role: true },
+      { fn: "listing_photo_size_limit(text)", anon: true, authenticated: true, service_role: true },
+      // The photo bucket's policies run these as the signed-in caller; the cleanup asks the last one.
+      { fn: "session_is_live()", anon: false, authenticated: true, service_role: false },
+      { fn: "may_add_listing_photo(text, text, text, jsonb)", anon: false, authenticated: true, service_role: false },
+      { fn: "owns_listing_photo(text, text)", anon: false, authenticated: true, service_role: false },
+      { fn: "unused_listing_photos(interval, integer)", anon: false, authenticated: false, service_role: true },
       { fn: "is_contact_phone(text)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_estimate(double precision, double precision)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_report_reasons()", anon: true, authenticated: true, service_role: true },
@@ -218,7 +225,7 @@ describe("seed", () => {
     expect(new Set(times).size).toBe(times.length);
   });
 
-  it("every listing carries the estimate the app would compute, and a shipped photo in its seller's folder at both sizes", async () => {
+  it("every listing carries the estimate the app would compute, and a shipped photo of its seller's at both sizes, under a random name", async () => {
     const rows = (await db.admin.query<SeedListing>("select * from public.cattle_listings")).rows;
     const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
     for (const r of rows) {
@@ -232,13 +239,15 @@ describe("seed", () => {
       expect(districts).toContain(r.district);
       expect(r.images.length).toBe(1);
       const prefix = "/storage/v1/object/public/listing-photos/";
-      expect(r.images[0]).toMatch(new RegExp(`^${prefix}${r.seller_id}/demo-\\d+-1280\\.webp$`));
+      expect(r.images[0]).toMatch(new RegExp(`^${prefix}[0-9a-f]{32}-1280\\.webp$`));
       const name = (r.images[0] ?? "").slice(prefix.length);
       for (const [file, limit] of [
         [name, 250_000],
         [name.replace("-1280.webp", "-320.webp"), 25_000],
       ] as const) {
-        const bytes = readFileSync(join(root, "supabase", "seed-storage", "listing-photos", file));
+        const owner = await db.admin.query("select 1 from storage.objects where bucket_id = 'listing-photos' and name = $1 and owner_id = $2", [file, r.seller_id]);
+        expect([file, owner.rowCount]).toEqual([file, 1]);
+        const bytes = readFileSync(join(root, "supabase", "seed-storage", "listing-photos", r.seller_id, file));
         expect(bytes.length).toBeLessThanOrEqual(limit);
         expect([bytes.subarray(0, 4).toString("latin1"), bytes.subarray(8, 12).toString("latin1")]).toEqual(["RIFF", "WEBP"]);
       }

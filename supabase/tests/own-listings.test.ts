@@ -97,7 +97,7 @@ describe("my_listings", () => {
         "status",
       ].sort(),
     );
-    expect(rows[0]).toMatchObject({ images: ["/demo/cattle-1.svg"], asking_price: 85000, estimated_weight_kg: "445", district: "ঢাকা" });
+    expect(rows[0]).toMatchObject({ images: [], asking_price: 85000, estimated_weight_kg: "445", district: "ঢাকা" });
   });
 
   it("is empty for a user who never listed anything", async () => {
@@ -132,7 +132,7 @@ describe("my_unlocked_contacts", () => {
       [second, "sold", "শাহীওয়াল", "+880 1811 000222", "হাট পাড়া"],
     ]);
     expect(rows[0]?.unlocked_at).toEqual(new Date("2026-12-02T08:00:00Z"));
-    expect(rows[1]).toMatchObject({ images: ["/demo/cattle-1.svg"], asking_price: 85000, district: "ঢাকা", estimated_weight_kg: "445" });
+    expect(rows[1]).toMatchObject({ images: [], asking_price: 85000, district: "ঢাকা", estimated_weight_kg: "445" });
   });
 
   it("is empty for the seller (their own contact is no unlock) and for a user who unlocked nothing", async () => {

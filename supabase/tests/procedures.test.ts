@@ -57,7 +57,7 @@ interface PublishArgs {
 }
 
 const goodListing: PublishArgs = {
-  images: ["https://example.org/cow.jpg"],
+  images: [],
   length_inch: 60,
   girth_inch: 70,
   estimated_weight_kg: 445,
@@ -208,7 +208,7 @@ describe("publish_listing", () => {
     expect(more).toEqual([]);
     expect(row).toMatchObject({
       seller_id: seller.id,
-      images: ["https://example.org/cow.jpg"],
+      images: [],
       length_inch: 60,
       girth_inch: 70,
       estimated_weight_kg: "445",
@@ -242,10 +242,10 @@ describe("publish_listing", () => {
   });
 
   const bad = [
-    { name: "empty images", patch: { images: [] }, detail: /images must be a list of 1 to 5/ },
-    { name: "null images", patch: { images: null }, detail: /images must be a list of 1 to 5/ },
-    { name: "a null photo address", patch: { images: [null] }, detail: /each image must be an https address/ },
-    { name: "two-dimensional images", patch: { images: [["a"], ["b"]] }, detail: /images must be a list of 1 to 5/ },
+    { name: "a typed photo link", patch: { images: ["https://example.org/cow.jpg"] }, detail: /images must be 0 to 4 distinct paths/ },
+    { name: "null images", patch: { images: null }, detail: /images must be 0 to 4 distinct paths/ },
+    { name: "a null photo address", patch: { images: [null] }, detail: /images must be 0 to 4 distinct paths/ },
+    { name: "two-dimensional images", patch: { images: [["a"], ["b"]] }, detail: /images must be 0 to 4 distinct paths/ },
     { name: "NaN length", patch: { length_inch: "NaN" }, detail: /length_inch must be above 0 and at most 200/ },
     { name: "infinite girth", patch: { girth_inch: Infinity }, detail: /girth_inch must be above 0 and at most 200/ },
     { name: "negative infinite price", patch: { asking_price: -Infinity }, detail: /asking_price must be a whole number from 1000 to 50000000/ },

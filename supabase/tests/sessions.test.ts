@@ -26,7 +26,12 @@ const acts: [string, (c: pg.PoolClient, me: string, listing: string) => Promise<
   ["lists its listings", (c) => c.query("select * from public.my_listings()")],
   [
     "uploads a photo",
-    (c, me) => c.query("insert into storage.objects (bucket_id, name, owner_id) values ('listing-photos', $1, $2)", [`${me}/${randomUUID()}-1280.webp`, me]),
+    (c, me) =>
+      c.query("insert into storage.objects (bucket_id, name, owner_id, metadata) values ('listing-photos', $1, $2, $3)", [
+        `${randomUUID().replaceAll("-", "")}-1280.webp`,
+        me,
+        JSON.stringify({ mimetype: "image/webp", contentLength: 1000 }),
+      ]),
   ],
 ];
 

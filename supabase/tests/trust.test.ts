@@ -87,7 +87,7 @@ async function reportBy(n: number, listingId: string): Promise<string[]> {
 }
 
 const goodListing = {
-  images: ["https://example.org/cow.jpg"],
+  images: [],
   length_inch: 60,
   girth_inch: 70,
   estimated_weight_kg: 445,

@@ -238,7 +238,7 @@ export async function createListing(
     `insert into public.cattle_listings
        (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
         estimated_meat_max_kg, breed, district, address, phone_number, status)
-     values ($1, array['/demo/cattle-1.svg'], 60, 70, 2.5, 85000, 445, 245, 289, $2, $3, $4, $5, $6)
+     values ($1, array[]::text[], 60, 70, 2.5, 85000, 445, 245, 289, $2, $3, $4, $5, $6)
      returning id`,
     [
       sellerId,
