@@ -49,6 +49,11 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   /** Overrides `[auth.sms] max_frequency` (seconds between codes to one number). */
   smsMaxFrequencySeconds?: number;
+  /**
+   * How often the photo cleanup function runs, as the hosted scheduler runs it every hour (milliseconds; default
+   * one hour; 0: never, for tests that call it themselves).
+   */
+  photoCleanupEveryMs?: number;
   /** Overrides `[auth] refresh_token_reuse_interval`. */
   refreshTokenReuseInterval?: number;
   /** Overrides `[auth.rate_limit]` of config.toml (test suites that sign in many users from one address). */
@@ -285,6 +290,21 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     return json(404, { message: "no Route matched with those values" });
   };
 
+  // The hosted project's hourly job (pg_cron calling the photo-cleanup function), run here by a timer.
+  const cleanupEvery = options.photoCleanupEveryMs ?? 60 * 60 * 1000;
+  const runCleanup = async () => {
+    const req = new Request(`${url}/functions/v1/photo-cleanup`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${keys.keys.serviceRoleKey}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    const res = await functions.handle(req, "/photo-cleanup");
+    if (!res.ok) log(`Photo cleanup answered ${res.status}: ${await res.text()}`);
+    else await res.body?.cancel();
+  };
+  const cleanupTimer = cleanupEvery > 0 ? setInterval(() => void runCleanup().catch((e: unknown) => log(`Photo cleanup failed: ${String(e)}`)), cleanupEvery) : null;
+  cleanupTimer?.unref();
+
   let closed = false;
   return {
     async handler(req: Request): Promise<Response> {
@@ -310,6 +330,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      if (cleanupTimer) clearInterval(cleanupTimer);
       try {
         await db.close();
       } finally {

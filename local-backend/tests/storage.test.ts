@@ -1,6 +1,7 @@
 // Storage for listing photos, on both databases: supabase-js uploads, public reads with type, cache headers and
 // Range, delete by prefixes; and every write the policies or the bucket refuse, answered with the hosted
 // service's status and body, with nothing written to the table or the disk.
+import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -30,6 +31,9 @@ function raw(
     req.end(body);
   });
 }
+
+/** A photo's object name as the app makes it: random, no folder, its size and type after it. */
+const photoName = (size: "1280" | "320" = "1280", ext: "webp" | "jpg" = "webp") => `${randomBytes(16).toString("hex")}-${size}.${ext}`;
 
 const webp = (size: number, fill = 7) => {
   const bytes = new Uint8Array(size).fill(fill);
@@ -69,15 +73,15 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
     return { rows: Number(r.rows[0]!.n), files: readdirSync(storageDir).sort() };
   }
 
-  it("an account uploads into its own folder (Blob as multipart, bytes raw); anyone reads it with its type, cache header and ranges", async () => {
+  it("an account uploads a photo of its own (Blob as multipart, bytes raw); anyone reads it with its type, cache header and ranges", async () => {
     const bytes = webp(3000);
-    const name = `${seller.id}/own-1280.webp`;
+    const name = photoName();
     const up = await seller.sb.storage.from(BUCKET).upload(name, new Blob([bytes], { type: "image/webp" }));
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path: name, fullPath: `${BUCKET}/${name}` });
     expect(up.data!.id).toMatch(/^[0-9a-f-]{36}$/);
 
-    const rawName = `${seller.id}/own-320.jpg`;
+    const rawName = photoName("320", "jpg");
     const rawUp = await seller.sb.storage.from(BUCKET).upload(rawName, new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]), {
       contentType: "image/jpeg",
       cacheControl: "31536000",
@@ -119,8 +123,8 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
   });
 
   it("delete by prefixes removes one's own objects and their bytes, and answers [] for another's, which stays", async () => {
-    const mine = `${seller.id}/gone-1280.webp`;
-    const theirs = `${other.id}/kept-1280.webp`;
+    const mine = photoName();
+    const theirs = photoName();
     expect((await seller.sb.storage.from(BUCKET).upload(mine, new Blob([webp(100)], { type: "image/webp" }))).error).toBeNull();
     expect((await other.sb.storage.from(BUCKET).upload(theirs, new Blob([webp(100)], { type: "image/webp" }))).error).toBeNull();
     const before = await written();
@@ -158,6 +162,10 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
   };
   const refusals: Refusal[] = [
     { label: "another user's folder", who: () => seller.token, path: () => `${other.id}/x-1280.webp`, body: rls },
+    { label: "one's own folder (no photo is named after its owner)", who: () => seller.token, path: () => `${seller.id}/${photoName()}`, body: rls },
+    { label: "a name that is not a photo's", who: () => seller.token, path: () => "tracker.gif", type: "image/webp", body: rls },
+    { label: "a card-sized photo over 25,000 bytes", who: () => seller.token, path: () => photoName("320"), size: 25_001, body: rls },
+    { label: "a WebP type for a JPEG name", who: () => seller.token, path: () => photoName("1280", "jpg"), body: rls },
     { label: "anonymous (the publishable key as bearer)", who: () => b.publishableKey, path: () => `${seller.id}/x-1280.webp`, body: rls },
     { label: "anonymous (the anon JWT)", who: () => b.anonKey, path: () => `${seller.id}/x-1280.webp`, body: rls },
     {
@@ -166,7 +174,7 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
       path: () => `${seller.id}/x-1280.webp`,
       body: { statusCode: "400", error: "Error", message: "headers must have required property 'authorization'", code: "InvalidRequest" },
     },
-    { label: "a signed-in user without an account row, in their own folder", who: () => noAccount.token, path: () => `${noAccount.id}/x-1280.webp`, body: rls },
+    { label: "a signed-in user without an account row", who: () => noAccount.token, path: () => photoName(), body: rls },
     { label: "a name with ..", who: () => seller.token, path: () => `${seller.id}/../${seller.id}/x-1280.webp`, body: rls },
     { label: "a name with %2e%2e", who: () => seller.token, path: () => `${seller.id}/%2e%2e/x-1280.webp`, body: rls },
     { label: "a name climbing out of one's folder", who: () => seller.token, path: () => `${seller.id}/../../etc/x.webp`, body: rls },
@@ -285,7 +293,7 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
   });
 
   it("a second upload to a taken name is 409 and keeps the first; an unknown bucket is 404", async () => {
-    const name = `${seller.id}/twice-1280.webp`;
+    const name = photoName();
     expect((await seller.sb.storage.from(BUCKET).upload(name, new Blob([webp(50, 1)], { type: "image/webp" }))).error).toBeNull();
     const before = await written();
     const second = await seller.sb.storage.from(BUCKET).upload(name, new Blob([webp(60, 2)], { type: "image/webp" }));
@@ -300,11 +308,20 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
     expect(unknownRoute.status).toBe(404);
   });
 
-  it("the demo listings' photos are in the bucket at both sizes, under their sellers' folders", async () => {
+  it("the demo listings' photos are in the bucket at both sizes, each its seller's", async () => {
     const { data, error } = await client(b, b.secretKey).from("cattle_listings").select("images").eq("status", "active");
     expect(error).toBeNull();
     const photos = (data as { images: string[] }[]).map((r) => r.images[0]!).filter((a) => a.startsWith("/storage/v1/"));
     expect(photos.length).toBeGreaterThanOrEqual(20);
+    // Every photo of every demo listing is recorded as its seller's, at both sizes.
+    const strays = await b.database.query<{ n: string }>(
+      `select count(*)::text as n
+         from public.cattle_listings l, unnest(l.images) as i(path), (values ('-1280.'), ('-320.')) as size(part)
+        where not exists (select 1 from storage.objects o
+                           where o.bucket_id = 'listing-photos' and o.owner_id = l.seller_id::text
+                             and '/storage/v1/object/public/listing-photos/' || o.name = replace(i.path, '-1280.', size.part))`,
+    );
+    expect(strays.rows[0]!.n).toBe("0");
     for (const path of photos.slice(0, 3)) {
       for (const size of [path, path.replace("-1280.webp", "-320.webp")]) {
         const r = await fetch(`${b.url}${size}`);
@@ -315,7 +332,7 @@ describe.each(["pglite", "postgres"] as const)("storage on %s", (kind) => {
   });
 
   it("rows of stored files are removed through the service only: a plain SQL delete is refused", async () => {
-    const name = `${seller.id}/sql-1280.webp`;
+    const name = photoName();
     expect((await seller.sb.storage.from(BUCKET).upload(name, new Blob([webp(16)], { type: "image/webp" }))).error).toBeNull();
     await expect(b.database.exec(`delete from storage.objects where name = '${name}'`)).rejects.toThrow(/Direct deletion from storage tables is not allowed/);
   });

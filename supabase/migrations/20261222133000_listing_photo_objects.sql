@@ -306,6 +306,26 @@ $$;
 revoke execute on function public.unused_listing_photos(interval, integer) from public, anon, authenticated, service_role;
 grant execute on function public.unused_listing_photos(interval, integer) to service_role;
 
+-- The photos stored in the last `younger_than`, newest first, at most `max_count`: the uploads whose bytes the
+-- cleanup looks at (the Storage service checks only the type an upload declares).
+create function public.recent_listing_photos(younger_than interval, max_count integer)
+returns table (name text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select o.name
+    from storage.objects o
+   where o.bucket_id = 'listing-photos'
+     and o.created_at >= now() - recent_listing_photos.younger_than
+   order by o.created_at desc, o.name
+   limit greatest(recent_listing_photos.max_count, 0);
+$$;
+
+revoke execute on function public.recent_listing_photos(interval, integer) from public, anon, authenticated, service_role;
+grant execute on function public.recent_listing_photos(interval, integer) to service_role;
+
 -- On a hosted project the scheduler calls the photo-cleanup function every hour (pg_cron and pg_net, with the
 -- project's address and service-role key in Vault as `project_url` and `service_role_key`: see the README); the
 -- function removes the photos through the Storage API, bytes and all. Where there is no scheduler (the local

@@ -132,6 +132,7 @@ describe("migrations", () => {
       { fn: "may_add_listing_photo(text, text, text, jsonb)", anon: false, authenticated: true, service_role: false },
       { fn: "owns_listing_photo(text, text)", anon: false, authenticated: true, service_role: false },
       { fn: "unused_listing_photos(interval, integer)", anon: false, authenticated: false, service_role: true },
+      { fn: "recent_listing_photos(interval, integer)", anon: false, authenticated: false, service_role: true },
       { fn: "is_contact_phone(text)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_estimate(double precision, double precision)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_report_reasons()", anon: true, authenticated: true, service_role: true },
