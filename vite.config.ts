@@ -16,20 +16,6 @@ function originOf(address: string | undefined): string | null {
 }
 
 /**
- * Matches listing photos from other hosts: image loads only (backend calls are fetches, never images),
- * neither from this app's origin (precached) nor from the backend's. Workbox writes the matcher's source
- * text into sw.js, so it cannot close over variables: the backend origin is written into its body.
- */
-function listingPhotoMatcher(backendOrigin: string | null) {
-  const body = `
-    return request.destination === "image"
-      && url.origin !== self.location.origin
-      && url.origin !== ${JSON.stringify(backendOrigin)}
-      && !${backendPaths.toString()}.test(url.pathname);`;
-  return new Function("{ request, url }", body) as (options: { request: Request; url: URL }) => boolean;
-}
-
-/**
  * What the dev server must never hand out, although it lies under the project folder: the local backend's
  * database, photos and secrets, the functions' secrets file, and the scratch and result folders of tests and
  * benchmarks. Vite's own list (.env files, keys, .git) stays in force beside it.
@@ -51,6 +37,25 @@ const DEV_SERVER_DENY = [
   "**/coverage/**",
   "*.log",
 ];
+
+/**
+ * The page's Content-Security-Policy for pictures: the app itself (its own files, the pictures it makes in memory
+ * and small files inlined by the build), its backend (listing photos) and the placeholder picture of the
+ * deployment's settings. No row of the market can make a phone load a picture from anywhere else.
+ */
+export function imageSourcePolicy(backendOrigin: string | null, placeholderOrigin: string | null): string {
+  const sources = new Set(["'self'", "data:", "blob:"]);
+  for (const origin of [backendOrigin, placeholderOrigin]) if (origin !== null && origin !== "null") sources.add(origin);
+  return `img-src ${[...sources].join(" ")}`;
+}
+
+function contentSecurityPolicy(policy: string): Plugin {
+  return {
+    name: "tavrel-content-security-policy",
+    // First in the head: it must hold before the boot logo or any other picture loads.
+    transformIndexHtml: () => [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" }],
+  };
+}
 
 /** The home-screen icon for iOS, which ignores the manifest's icons. */
 function appleTouchIcon(): Plugin {
@@ -113,9 +118,11 @@ function signedInPreload(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const backendOrigin = originOf(loadEnv(mode, process.cwd(), "VITE_").VITE_BACKEND_URL);
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const backendOrigin = originOf(env.VITE_BACKEND_URL);
   return {
     plugins: [
+      contentSecurityPolicy(imageSourcePolicy(backendOrigin, originOf(env.VITE_PLACEHOLDER_PHOTO_URL))),
       react(),
       appleTouchIcon(),
       signedInPreload(),
@@ -167,17 +174,6 @@ export default defineConfig(({ mode }) => {
               urlPattern: ({ request, url }: { request: Request; url: URL }) => request.destination === "font" && url.origin === self.location.origin,
               handler: "CacheFirst",
               options: { cacheName: "fonts", cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 10 } },
-            },
-            {
-              urlPattern: listingPhotoMatcher(backendOrigin),
-              handler: "CacheFirst",
-              options: {
-                cacheName: "listing-photos",
-                // Other hosts' photos load without CORS (opaque, status 0); a small, time-bounded cache keeps
-                // repeat views of the feed off the data plan without growing without end.
-                cacheableResponse: { statuses: [0, 200] },
-                expiration: { maxEntries: 60, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
-              },
             },
           ],
         },

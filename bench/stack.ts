@@ -126,6 +126,12 @@ const DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশ�
 export async function seedListings(backend: RunningBackend, sellerId: string, count: number, photoFolder?: string): Promise<void> {
   if (photoFolder !== undefined && !/^[a-z0-9-]+$/.test(photoFolder)) throw new Error(`not a plain folder name: ${photoFolder}`);
   const db = backend.database;
+  // A real market's photos are its sellers' objects of the photo bucket, one each; this throwaway market keeps
+  // its pictures on the served app instead (the same bytes the phones make), so its photo bound is lifted here
+  // rather than storing 100,000 objects. Nothing else of the listings' bounds is.
+  await db.exec(
+    "alter table public.cattle_listings drop constraint if exists cattle_listings_images_check; alter table public.cattle_listings disable trigger cattle_listings_photo_owners",
+  );
   await db.query("delete from public.cattle_listings");
   const arr = (values: string[]) => `array[${values.map((v) => `'${v}'`).join(", ")}]::text[]`;
   await db.query(

@@ -171,8 +171,9 @@ export interface OwnListingsBackend {
 /** Listing photos in Storage (photos.ts). */
 export interface PhotosBackend {
   /**
-   * Stores one prepared photo file under the signed-in user's own folder of the photo bucket (`name` starts with
-   * the user's id), reporting bytes sent of bytes to send as the upload goes; resolves with its public address.
+   * Stores one prepared photo file of the signed-in user in the photo bucket under `name` (random: the Storage
+   * service records whose it is), reporting bytes sent of bytes to send as the upload goes; resolves with the path a
+   * listing stores for it (`/storage/v1/object/public/listing-photos/<name>`).
    */
   uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<string>;
   /** Deletes the signed-in user's photo files by name; names already gone are no failure. */

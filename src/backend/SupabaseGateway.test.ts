@@ -183,7 +183,7 @@ describe("SupabaseGateway against the local backend", () => {
         await backend.database.query(
           `insert into public.cattle_listings (id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
              estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
-           values ($1, $2, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000, 445, 245, 289, $3, 'ঢাকা', 'গ্রাম', '01711000000', 'active', $4)`,
+           values ($1, $2, array[]::text[], 60, 70, 3, 90000, 445, 245, 289, $3, 'ঢাকা', 'গ্রাম', '01711000000', 'active', $4)`,
           [r.id, sellerId, b, r.createdAt],
         );
       }
@@ -272,7 +272,7 @@ describe("SupabaseGateway against the local backend", () => {
       await backend.database.query(
         `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
            estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
-         select $1, array['https://cdn.test/a.jpg'], 60, 70, 3, 90000 + g, 445, 245, 289, $2, 'ঢাকা', 'গ্রাম', '01711000000', 'active',
+         select $1, array[]::text[], 60, 70, 3, 90000 + g, 445, 245, 289, $2, 'ঢাকা', 'গ্রাম', '01711000000', 'active',
                 case when g % 100 = 0 then null else to_timestamp($3::double precision / 1000) - (g / 2) * interval '1 second' end
            from generate_series(1, $4::int) g`,
         [sellerId, breed, String(base), String(count)],
@@ -309,7 +309,7 @@ describe("SupabaseGateway against the local backend", () => {
     const [breed, district] = ["অন্যান্য", "মেহেরপুর"];
     expect(
       await seller.gateway.publishListing({
-        images: ["http://127.0.0.1:5173/placeholder-cattle.svg"],
+        images: [],
         length_inch: 60,
         girth_inch: 70,
         estimated_weight_kg: 445,

@@ -2,7 +2,7 @@
 import type { PhotosBackend } from "./BackendGateway.ts";
 import { failure } from "./failures.ts";
 import type { BackendSession } from "./session.ts";
-import { PHOTO_BUCKET } from "../photos/photoAddress.ts";
+import { PHOTO_BUCKET, photoPath } from "../photos/photoAddress.ts";
 
 /**
  * A refused upload as supabase-js would report it (a StorageApiError): the body's `message` and `statusCode`
@@ -53,7 +53,7 @@ export function photosCalls(session: BackendSession): PhotosBackend {
         xhr.ontimeout = () => reject(Object.assign(new Error("the upload timed out"), { name: "StorageUnknownError" }));
         xhr.send(file);
       });
-      return client.storage.from(PHOTO_BUCKET).getPublicUrl(name).data.publicUrl;
+      return photoPath(name);
     },
 
     async removePhotos(names) {

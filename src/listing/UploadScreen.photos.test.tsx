@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
-import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
+import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { UploadScreen } from "./UploadScreen.tsx";
 
 vi.mock("../photos/shrink.ts", async (importOriginal) => {
@@ -54,8 +54,8 @@ function setup(gateway = fakeGateway({ id: UID })) {
   return { user, gateway, pick, fillRequired, thumbnails };
 }
 
-const largeName = new RegExp(`^${UID}/[0-9a-f]{24}-1280\\.webp$`);
-const cardName = new RegExp(`^${UID}/[0-9a-f]{24}-320\\.webp$`);
+const largeName = /^[0-9a-f]{32}-1280\.webp$/;
+const cardName = /^[0-9a-f]{32}-320\.webp$/;
 
 describe("UploadScreen photos", () => {
   it("shows each picked photo as a thumbnail of its card size, removes one, refuses a file that is no photo, and takes four at most", async () => {
@@ -75,7 +75,7 @@ describe("UploadScreen photos", () => {
     expect(screen.queryByRole("button", { name: ADD })).toBeNull();
   });
 
-  it("uploads both sizes of every photo in order with progress, then publishes them before the typed link", async () => {
+  it("uploads both sizes of every photo in order with progress under random names, then publishes their paths", async () => {
     const gateway = fakeGateway({ id: UID });
     const first = deferred<string>();
     let call = 0;
@@ -85,13 +85,12 @@ describe("UploadScreen photos", () => {
         onProgress?.(640, 1280);
         return first.promise;
       }
-      return `${testSettings.backendUrl}/storage/v1/object/public/listing-photos/${name}`;
+      return `/storage/v1/object/public/listing-photos/${name}`;
     });
     const { user, pick, fillRequired, thumbnails } = setup(gateway);
     await pick("a", "b");
     await waitFor(() => expect(thumbnails()).toHaveLength(2));
     await fillRequired();
-    await user.type(screen.getByLabelText("ছবির লিংক (ঐচ্ছিক)"), "https://img.test/cow.jpg");
     await user.click(screen.getByRole("button", { name: SUBMIT }));
 
     // Half of the first photo's large file sent: 640 of its 1280 + 320 bytes.
@@ -99,7 +98,7 @@ describe("UploadScreen photos", () => {
     expect([bar.getAttribute("value"), bar.getAttribute("max")]).toEqual(["640", "1600"]);
     expect(gateway.publishListing).not.toHaveBeenCalled();
     expect((screen.getAllByRole("button", { name: REMOVE })[0] as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => first.resolve(`${testSettings.backendUrl}/storage/v1/object/public/listing-photos/${gateway.uploadPhoto.mock.calls[0]![0]}`));
+    await act(async () => first.resolve(`/storage/v1/object/public/listing-photos/${gateway.uploadPhoto.mock.calls[0]![0]}`));
 
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
     const names = gateway.uploadPhoto.mock.calls.map((c) => c[0]);
@@ -107,19 +106,21 @@ describe("UploadScreen photos", () => {
     expect([largeName.test(names[0]!), cardName.test(names[1]!), largeName.test(names[2]!), cardName.test(names[3]!)]).toEqual([true, true, true, true]);
     expect(names[1]!.replace("-320", "-1280")).toBe(names[0]);
     expect(gateway.uploadPhoto.mock.calls.map((c) => (c[1] as Blob).size)).toEqual([1280, 320, 1280, 320]);
-    const prefix = `${testSettings.backendUrl}/storage/v1/object/public/listing-photos/`;
-    expect(gateway.publishListing.mock.calls[0]![0].images).toEqual([prefix + names[0], prefix + names[2], "https://img.test/cow.jpg"]);
+    // No account's id in any name: the Storage service records whose a photo is.
+    for (const name of names) expect(name).not.toContain(UID);
+    const prefix = "/storage/v1/object/public/listing-photos/";
+    expect(gateway.publishListing.mock.calls[0]![0].images).toEqual([prefix + names[0], prefix + names[2]]);
     await waitFor(() => expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!"));
     expect(thumbnails()).toEqual([]);
     expect(gateway.removePhotos).not.toHaveBeenCalled();
   });
 
-  it("publishes the placeholder when there are neither photos nor a link", async () => {
+  it("publishes no image when there are no photos (the market shows its placeholder)", async () => {
     const { user, fillRequired, gateway } = setup();
     await fillRequired();
     await user.click(screen.getByRole("button", { name: SUBMIT }));
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
-    expect(gateway.publishListing.mock.calls[0]![0].images).toEqual([testSettings.placeholderPhotoUrl]);
+    expect(gateway.publishListing.mock.calls[0]![0].images).toEqual([]);
     expect(gateway.uploadPhoto).not.toHaveBeenCalled();
   });
 

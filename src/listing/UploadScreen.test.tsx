@@ -5,7 +5,7 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { ListingCapError } from "../backend/BackendGateway.ts";
 import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
-import { renderApp, shownToast, testSettings } from "../../tests/support/renderApp.tsx";
+import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import * as liveWeight from "./liveWeight.ts";
 import { UploadScreen } from "./UploadScreen.tsx";
 import { WalletContext } from "../services/wallet.tsx";
@@ -23,7 +23,6 @@ const LABELS = {
   price: "দাম (টাকা)",
   address: "বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)",
   phone: "যোগাযোগের মোবাইল নম্বর",
-  photo: "ছবির লিংক (ঐচ্ছিক)",
 } as const;
 type Field = keyof typeof LABELS;
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
@@ -45,8 +44,6 @@ const FILLED: Record<Field, string> = {
   price: "85000",
   address: " গ্রাম কাশিনাথপুর, সাঁথিয়া ",
   phone: " 01712 345678",
-  // No-break and ideographic spaces: a url field's own clean-up strips only ASCII white space.
-  photo: "\u00a0https://img.test/cow.jpg\u3000",
 };
 
 function setup(gateway = fakeGateway()) {
@@ -109,7 +106,7 @@ describe("UploadScreen", () => {
     expect(messageUnder("girth")).toBe("");
 
     await user.click(submitButton());
-    const expected: Record<Field, string> = { length: "", girth: REQUIRED, age: REQUIRED, price: REQUIRED, address: REQUIRED, phone: REQUIRED, photo: "" };
+    const expected: Record<Field, string> = { length: "", girth: REQUIRED, age: REQUIRED, price: REQUIRED, address: REQUIRED, phone: REQUIRED };
     expect(Object.fromEntries((Object.keys(LABELS) as Field[]).map((f) => [f, messageUnder(f)]))).toEqual(expected);
     await fill({ length: "" });
     await user.click(submitButton());
@@ -155,7 +152,7 @@ describe("UploadScreen", () => {
     }
   });
 
-  it("sends the row's values once, with the estimate, trimmed photo link, untouched address and the phone in its national form", async () => {
+  it("sends the row's values once, with the estimate, no photo, untouched address and the phone in its national form", async () => {
     const { user, gateway, fill } = setup();
     await fill(FILLED);
     await user.selectOptions(screen.getByLabelText("জাত"), "শাহীওয়াল");
@@ -165,7 +162,7 @@ describe("UploadScreen", () => {
     expect(gateway.publishListing).toHaveBeenCalledTimes(1);
     const sent = gateway.publishListing.mock.calls[0]?.[0];
     expect(sent).toEqual({
-      images: ["https://img.test/cow.jpg"],
+      images: [],
       length_inch: 60,
       girth_inch: 70,
       estimated_weight_kg: 445,
@@ -187,16 +184,15 @@ describe("UploadScreen", () => {
     expect(shownToast()?.look).toBe("plain");
   });
 
-  it.each([
-    ["empty", ""],
-    ["blanks only", " \t\u00a0 "],
-  ])("a photo link that is %s stores the placeholder; a length of 0 goes with a zero estimate", async (_name, photo) => {
+  it("has no field for a photo link: without photos no image is stored (the market shows its placeholder); a length of 0 goes with a zero estimate", async () => {
     const { user, gateway, fill } = setup();
-    await fill({ ...FILLED, photo, length: "0", age: "1.5e0", price: " 9e4 " });
+    expect(screen.queryByLabelText("ছবির লিংক (ঐচ্ছিক)")).toBeNull();
+    expect(document.querySelector('input[type="url"]')).toBeNull();
+    await fill({ ...FILLED, length: "0", age: "1.5e0", price: " 9e4 " });
     await user.click(submitButton());
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
     expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({
-      images: [testSettings.placeholderPhotoUrl],
+      images: [],
       length_inch: 0,
       estimated_weight_kg: 0,
       estimated_meat_min_kg: 0,
@@ -232,7 +228,7 @@ describe("UploadScreen", () => {
     expect(submitButton().hasAttribute("disabled")).toBe(false);
     expect(submitButton().querySelector("[role=progressbar]")).toBeNull();
     const texts = (Object.keys(LABELS) as Field[]).map((f) => input(f).value);
-    expect(texts).toEqual(emptied ? ["", "", "", "", "", "", ""] : Object.values(FILLED));
+    expect(texts).toEqual(emptied ? ["", "", "", "", "", ""] : Object.values(FILLED));
   });
 
   it.each<[Partial<Record<Field, string>>, Record<string, unknown>]>([
@@ -292,7 +288,7 @@ describe("UploadScreen", () => {
 
     await act(async () => answer.resolve(true));
     expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!");
-    expect((Object.keys(LABELS) as Field[]).map((f) => input(f).value)).toEqual(["", "", "", "", "", "", ""]);
+    expect((Object.keys(LABELS) as Field[]).map((f) => input(f).value)).toEqual(["", "", "", "", "", ""]);
     expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
     expect((screen.getByLabelText("জাত") as HTMLSelectElement).value).toBe("ব্রাহমা");
     expect((screen.getByLabelText("জেলা") as HTMLSelectElement).value).toBe("খুলনা");
@@ -338,7 +334,7 @@ describe("UploadScreen", () => {
     await user.type(input("length"), "0");
 
     const calls = estimator.mock.calls.length;
-    await fill({ age: "3", price: "1000", address: "গ্রাম", photo: "https://x.test/a.jpg" });
+    await fill({ age: "3", price: "1000", address: "গ্রাম" });
     await user.selectOptions(screen.getByLabelText("জাত"), "মিশ্র জাত");
     await user.selectOptions(screen.getByLabelText("জেলা"), "রাজশাহী");
     // The phone is left empty, so the press shows its message and the form keeps its texts.

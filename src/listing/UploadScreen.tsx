@@ -1,13 +1,13 @@
 // The add-listing form: measurements with the live-weight estimate, the animal's details, and the paid publication.
 import { useMemo, useRef, useState } from "react";
-import { useAlive, useGateway, useSettings } from "../services/context.tsx";
+import { useAlive, useGateway } from "../services/context.tsx";
 import { useWallet } from "../services/wallet.tsx";
 import { failureText } from "../services/failureText.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { ListingCapError, type NewListing } from "../backend/BackendGateway.ts";
 import { Button, Card, Select, Spinner, TextField, useToast } from "../ui/index.ts";
 import { estimateLiveWeight } from "./liveWeight.ts";
-import { readNumber, trimWhiteSpace } from "../services/numberReader.ts";
+import { readNumber } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { DISTRICT_GROUPS, LISTING_BREEDS as BREEDS, STARTING_DISTRICT } from "../lists/choices.ts";
 import { priceComplaint } from "../lists/bounds.ts";
@@ -29,7 +29,6 @@ type RequiredField = "length" | "girth" | "age" | "price" | "address" | "phone";
 
 export function UploadScreen() {
   const gateway = useGateway();
-  const settings = useSettings();
   const toast = useToast();
   const alive = useAlive();
   const wallet = useWallet();
@@ -40,7 +39,6 @@ export function UploadScreen() {
   const [priceText, setPriceText] = useState("");
   const [addressText, setAddressText] = useState("");
   const [phoneText, setPhoneText] = useState("");
-  const [photoText, setPhotoText] = useState("");
   const [breed, setBreed] = useState<string>(BREEDS[0]);
   const [district, setDistrict] = useState<string>(STARTING_DISTRICT);
   const [failedFields, setFailedFields] = useState<ReadonlyMap<RequiredField, string>>(new Map());
@@ -81,7 +79,6 @@ export function UploadScreen() {
   function _resetForm() {
     setFailedFields(new Map());
     photos.clear();
-    setPhotoText("");
     setLengthText("");
     setGirthText("");
     setAgeText("");
@@ -122,10 +119,9 @@ export function UploadScreen() {
       const prepared = (await Promise.all(photos.drafts.map(async (d) => ({ draft: d, photo: await d.ready })))).filter((p) => p.photo !== null);
       const uploaded = await _uploadPhotos(prepared as { draft: PhotoDraft; photo: NonNullable<PhotoDraft["prepared"]> }[]);
       if (uploaded === null) return;
-      const link = trimWhiteSpace(photoText);
-      const images = [...uploaded.addresses, ...(link === "" ? [] : [link])];
       const listing: NewListing = {
-        images: images.length === 0 ? [settings.placeholderPhotoUrl] : images,
+        // Only photos the seller took and sent; without any, the market shows its placeholder picture.
+        images: uploaded.addresses,
         length_inch: numbers.length,
         girth_inch: numbers.girth,
         estimated_weight_kg: estimate.liveWeightKg,
@@ -177,16 +173,14 @@ export function UploadScreen() {
    * told and leaves nothing behind (what was sent is deleted again).
    */
   async function _uploadPhotos(list: { draft: PhotoDraft; photo: NonNullable<PhotoDraft["prepared"]> }[]): Promise<{ addresses: string[]; names: string[] } | null> {
-    const userId = gateway.currentUser()?.id;
     const names: string[] = [];
     const addresses: string[] = [];
     if (list.length === 0) return { addresses, names };
     try {
-      if (!userId) throw new Error("not signed in");
       for (const { draft, photo } of list) {
         const total = photo.large.blob.size + photo.card.blob.size;
         photos.setProgress(draft.key, 0, total);
-        const name = photoNames(userId, photo.large.type);
+        const name = photoNames(photo.large.type);
         const address = await gateway.uploadPhoto(name.large, photo.large.blob, (sent) => photos.setProgress(draft.key, sent, total));
         names.push(name.large);
         await gateway.uploadPhoto(name.card, photo.card.blob, (sent) => photos.setProgress(draft.key, photo.large.blob.size + sent, total));
@@ -272,17 +266,6 @@ export function UploadScreen() {
           error={errorOf("phone")}
         />
         <PhotoRow drafts={photos.drafts} busy={isSubmitting} onAdd={(files) => photos.add(files, MAX_PHOTOS - photos.drafts.length)} onRemove={photos.remove} />
-        <TextField
-          label="ছবির লিংক (ঐচ্ছিক)"
-          value={photoText}
-          onValueChange={setPhotoText}
-          type="url"
-          inputMode="url"
-          autoComplete="url"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
-        />
 
         <Button onClick={() => void _submitListing()} fullWidth height={52} busy={isSubmitting} busyLabel="হাটে আপলোড দিন (১ কোটা)">
           হাটে আপলোড দিন (১ কোটা)

@@ -152,10 +152,10 @@ describe("HomeScreen list", () => {
     ]);
   });
 
-  it("leaves the photo square blank when the row has no photo or the photo fails", async () => {
+  it("shows the placeholder picture when the row has no photo, and leaves the square blank when the photo fails", async () => {
     await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage([listingRow(1, { images: [] }), listingRow(2, { images: ["https://cdn.test/broken.jpg"] })]) }));
     const [noPhoto, broken] = Array.from(cards());
-    expect(noPhoto?.querySelector(".market-card__photo")?.children).toHaveLength(0);
+    expect(noPhoto?.querySelector(".market-card__photo img")?.getAttribute("src")).toBe("https://cdn.test/placeholder.jpg");
     const img = broken?.querySelector("img");
     expect(img?.hidden).toBe(false);
     fireEvent.error(img!);

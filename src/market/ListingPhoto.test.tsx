@@ -34,12 +34,16 @@ describe("listing photos", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("shows one photo without dots, and an empty box for a row without photos", () => {
+  it("shows one photo without dots, and the placeholder picture (not to be opened) for a row without photos", () => {
     const one = renderApp(<ListingGallery images={["https://img.test/cow.jpg"]} className="detail" />);
     expect(one.container.querySelectorAll(".listing-gallery__dot")).toHaveLength(0);
     one.unmount();
     const none = renderApp(<ListingGallery images={[]} className="detail" />);
-    expect(none.container.querySelector("img")).toBeNull();
+    expect(Array.from(none.container.querySelectorAll("img"), (i) => i.getAttribute("src"))).toEqual(["https://cdn.test/placeholder.jpg"]);
+    expect(none.container.querySelector("button")).toBeNull();
+    none.unmount();
+    const card = renderApp(<ListingPhoto images={[]} className="card" />);
+    expect(Array.from(card.container.querySelectorAll("img"), (i) => i.getAttribute("src"))).toEqual(["https://cdn.test/placeholder.jpg"]);
   });
 });
 

@@ -11,14 +11,14 @@ export function listingTitle(breed: string): string {
 
 /**
  * The first photo of a listing on its card, scaled to cover its box: for a photo of ours the 320 px one, whose
- * address follows from the large one's. The box stays blank while the photo loads, when the row has no photo,
- * and when the photo cannot be loaded (the broken image is hidden, not shown). The image is fetched lazily, so
- * a card made in the overscan below the fold costs no data until it nears view.
+ * address follows from the large one's; the placeholder picture when the seller gave no photo. The box stays
+ * blank while the photo loads and when it cannot be loaded (the broken image is hidden, not shown). The image
+ * is fetched lazily, so a card made in the overscan below the fold costs no data until it nears view.
  */
 export function ListingPhoto({ images, className }: { images: readonly string[]; className: string }) {
-  const { backendUrl } = useSettings();
-  const first = images[0] ?? "";
-  const src = first ? cardPhotoAddress(resolvePhotoAddress(first, backendUrl), backendUrl) : "";
+  const { backendUrl, placeholderPhotoUrl } = useSettings();
+  const first = images.find((a) => a !== "") ?? "";
+  const src = first ? cardPhotoAddress(resolvePhotoAddress(first, backendUrl), backendUrl) : placeholderPhotoUrl;
   return <div className={className}>{src ? <CardImage key={src} src={src} /> : null}</div>;
 }
 
@@ -68,7 +68,7 @@ function PhotoImage({ src, alt = "" }: { src: string; alt?: string }) {
  * opens the photo over the whole screen, and a tap there closes it.
  */
 export function ListingGallery({ images, className }: { images: readonly string[]; className: string }) {
-  const { backendUrl } = useSettings();
+  const { backendUrl, placeholderPhotoUrl } = useSettings();
   const addresses = images.filter((a) => a !== "").map((a) => resolvePhotoAddress(a, backendUrl));
   const row = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(0);
@@ -83,7 +83,10 @@ export function ListingGallery({ images, className }: { images: readonly string[
     return () => window.removeEventListener("keydown", onKey);
   }, [open]);
 
-  if (addresses.length === 0) return <div className={className} />;
+  // A listing without photos shows the placeholder picture, not to be opened large.
+  if (addresses.length === 0) {
+    return <div className={className}>{placeholderPhotoUrl ? <PhotoImage src={placeholderPhotoUrl} /> : null}</div>;
+  }
   return (
     <div className={`${className} listing-gallery`}>
       <div

@@ -1,21 +1,27 @@
 // Names and addresses of listing photos: the card photo is derived from the large one's address, nothing else changes.
 import { describe, expect, it } from "vitest";
-import { cardPhotoAddress, photoNames, photoObjectAddress, resolvePhotoAddress } from "./photoAddress.ts";
+import { cardPhotoAddress, photoNames, photoObjectAddress, photoPath, resolvePhotoAddress } from "./photoAddress.ts";
 
 const BACKEND = "https://abc.supabase.co";
 const UID = "5f0c2a4e-1111-4222-8333-944445555666";
 
 describe("photo names and addresses", () => {
-  it("names both sizes of one photo in the user's folder, with the encoder's extension", () => {
-    expect(photoNames(UID, "image/webp", "a1b2")).toEqual({ large: `${UID}/a1b2-1280.webp`, card: `${UID}/a1b2-320.webp` });
-    expect(photoNames(UID, "image/jpeg", "a1b2")).toEqual({ large: `${UID}/a1b2-1280.jpg`, card: `${UID}/a1b2-320.jpg` });
-    const random = photoNames(UID, "image/webp");
-    expect(random.large).toMatch(new RegExp(`^${UID}/[0-9a-f]{24}-1280\\.webp$`));
-    expect(random.large).not.toBe(photoNames(UID, "image/webp").large);
+  it("names both sizes of one photo at random, with the encoder's extension and no folder or user id", () => {
+    expect(photoNames("image/webp", "a1b2")).toEqual({ large: "a1b2-1280.webp", card: "a1b2-320.webp" });
+    expect(photoNames("image/jpeg", "a1b2")).toEqual({ large: "a1b2-1280.jpg", card: "a1b2-320.jpg" });
+    const random = photoNames("image/webp");
+    expect(random.large).toMatch(/^[0-9a-f]{32}-1280\.webp$/);
+    expect(random.card).toBe(random.large.replace("-1280.", "-320."));
+    expect(random.large).not.toBe(photoNames("image/webp").large);
+  });
+
+  it("stores a photo as its path on the backend", () => {
+    expect(photoPath("a1b2-1280.webp")).toBe("/storage/v1/object/public/listing-photos/a1b2-1280.webp");
   });
 
   it.each([
-    ["a large WebP of ours", `${BACKEND}/storage/v1/object/public/listing-photos/${UID}/a1b2-1280.webp`, `${BACKEND}/storage/v1/object/public/listing-photos/${UID}/a1b2-320.webp`],
+    ["a large WebP of ours", `${BACKEND}/storage/v1/object/public/listing-photos/0f3a-1280.webp`, `${BACKEND}/storage/v1/object/public/listing-photos/0f3a-320.webp`],
+    ["a large photo stored in its seller's folder before", `${BACKEND}/storage/v1/object/public/listing-photos/${UID}/a1b2-1280.webp`, `${BACKEND}/storage/v1/object/public/listing-photos/${UID}/a1b2-320.webp`],
     ["a large JPEG of ours", `${BACKEND}/storage/v1/object/public/listing-photos/${UID}/a1b2-1280.jpg`, `${BACKEND}/storage/v1/object/public/listing-photos/${UID}/a1b2-320.jpg`],
     ["a typed link", "https://example.org/cow-1280.webp", "https://example.org/cow-1280.webp"],
     ["our bucket on another host", `https://other.example/storage/v1/object/public/listing-photos/${UID}/a1b2-1280.webp`, `https://other.example/storage/v1/object/public/listing-photos/${UID}/a1b2-1280.webp`],

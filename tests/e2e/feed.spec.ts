@@ -18,7 +18,7 @@ function marketRows(sellerId: string) {
   return Array.from({ length: MARKET }, (_, g) => ({
     id: randomUUID(),
     seller_id: sellerId,
-    images: [`/demo/cattle-${(g % 6) + 1}.svg`],
+    images: [],
     length_inch: 60,
     girth_inch: 70,
     age: 3,

@@ -137,7 +137,7 @@ test("the seller sees their own contact at once, without paying", async ({ page 
   const listing = {
     id: randomUUID(),
     seller_id: await userIdFor(phone),
-    images: ["/demo/cattle-4.svg"],
+    images: [],
     length_inch: 62.5,
     girth_inch: 72,
     age: 3.5,

@@ -126,25 +126,23 @@ test("signed in with a token that has run out, an offline start shows the shell 
   await expect(page.getByText(signInTexts.heading)).toBeHidden();
 });
 
-test("a listing photo from another site is kept for offline viewing; nothing from the backend is", async ({ page, context }) => {
+test("the page loads pictures only from the app and its backend, never from another site; nothing from the backend is kept", async ({ page }) => {
   const photos = await photoHost();
   try {
     await page.goto("/");
     await waitForOfflineShell(page);
     const backend = e2eEnv("backendUrl");
-    const elsewhere = `${photos.url}/cow.png`;
-    // Loaded as the feed's cards load them, as plain images; the other site's last, so once it is kept the
-    // backend's would be too.
-    for (const src of [`${backend}/photos/cow.png`, `${backend}/storage/v1/object/public/photos/cow.png`, `${backend}/rest/v1/cattle_listings`, elsewhere]) {
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toBe(`img-src 'self' data: blob: ${new URL(backend).origin}`);
+    // Another site's picture (a tracking image a listing might try) is never asked for: the browser refuses it.
+    expect(await showImage(page, `${photos.url}/cow.png`)).toBe(false);
+    expect(photos.hits()).toBe(0);
+    expect(await showImage(page, "/placeholder-cattle.svg")).toBe(true);
+    // The backend's answers, photos included, load as they are and are not kept by the app's cache.
+    for (const src of [`${backend}/photos/cow.png`, `${backend}/storage/v1/object/public/photos/cow.png`, `${backend}/rest/v1/cattle_listings`]) {
       await showImage(page, src);
     }
-    await expect.poll(() => cachedUrls(page)).toContain(elsewhere);
     expectNoBackendAnswers(await cachedUrls(page));
-
-    await cutOff(context);
-    await page.route(`${photos.url}/**`, (route) => route.abort("internetdisconnected"));
-    expect(await showImage(page, elsewhere)).toBe(true);
-    expect(photos.hits()).toBe(1);
   } finally {
     await photos.close();
   }

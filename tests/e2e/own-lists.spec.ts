@@ -162,7 +162,7 @@ test("taking a listing down, putting it back and changing its price show in the 
     .from("cattle_listings")
     .insert({
       seller_id: await userIdFor(sellerPhone),
-      images: ["/demo/cattle-3.svg"],
+      images: [],
       length_inch: 66,
       girth_inch: 76,
       age: 3,

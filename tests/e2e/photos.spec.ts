@@ -79,13 +79,14 @@ test("a seller's camera photo is made small and upright, uploaded with progress 
   await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await expect(page.getByRole("img", { name: "ছবি 1" })).toHaveCount(0);
 
-  // Two files in the seller's folder, the large one listed.
+  // Two files under one random name that tells nobody whose they are; the large one listed by its path on the backend.
   expect(sent).toHaveLength(2);
   const [large, card] = sent as [string, string];
-  expect(large).toMatch(new RegExp(`^${sellerId}/[0-9a-f]{24}-1280\\.(webp|jpg)$`));
+  expect(large).toMatch(/^[0-9a-f]{32}-1280\.(webp|jpg)$/);
   expect(card).toBe(large.replace("-1280.", "-320."));
+  // (The backend published it only because both files are recorded as the seller's.)
   const { data: rows } = await adminClient().from("cattle_listings").select("images").eq("seller_id", sellerId);
-  expect(rows).toEqual([{ images: [publicUrl(large)] }]);
+  expect(rows).toEqual([{ images: [`/storage/v1/object/public/listing-photos/${large}`] }]);
 
   for (const [name, limit] of [
     [large, 250_000],

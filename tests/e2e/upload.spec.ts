@@ -1,7 +1,7 @@
 // Publishing a listing end to end: the estimate while typing, the one-step paid publication, the buyer's feed.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectToast, quotaBadge, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, quotaBadge, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
 
 const label = {
   length: "দৈর্ঘ্য (ইঞ্চি)",
@@ -12,7 +12,6 @@ const label = {
   district: "জেলা",
   address: "বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)",
   phone: "যোগাযোগের মোবাইল নম্বর",
-  photo: "ছবির লিংক (ঐচ্ছিক)",
 } as const;
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
 const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
@@ -84,7 +83,7 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
 
   await page.getByRole("button", { name: SUBMIT }).click();
   await expectToast(page, UPLOADED, "plain");
-  for (const l of [label.length, label.girth, label.age, label.price, label.address, label.phone, label.photo]) {
+  for (const l of [label.length, label.girth, label.age, label.price, label.address, label.phone]) {
     await expect(page.getByLabel(l, { exact: true })).toHaveValue("");
   }
   await expect(page.getByText("0\u20130 কেজি", { exact: true })).toBeVisible();
@@ -96,7 +95,7 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
   const rows = await listingsOf(sellerId);
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({
-    images: [`${e2eEnv("appUrl")}/placeholder-cattle.svg`],
+    images: [],
     length_inch: 60,
     girth_inch: 70,
     estimated_weight_kg: 445,
@@ -244,11 +243,8 @@ test("what the market does not take is refused in Bengali before any credit is t
     phone: "01912345678",
   };
   await fillForm(page, animal);
-  await page.getByLabel(label.photo, { exact: true }).fill("http://tracker.example/pixel.gif");
-  await page.getByRole("button", { name: SUBMIT }).click();
-  await expectToast(page, "আপলোড ব্যর্থ হয়েছে: ছবির লিংক ঠিক নেই: নিরাপদ ওয়েব লিংক দিন, 512 অক্ষরের মধ্যে", "plain");
-
-  await page.getByLabel(label.photo, { exact: true }).fill("");
+  // There is no field for a photo link any more: a listing shows only photos the seller took.
+  await expect(page.getByLabel("ছবির লিংক (ঐচ্ছিক)")).toHaveCount(0);
   await page.getByRole("button", { name: SUBMIT }).click();
   await expectToast(page, "আপলোড ব্যর্থ হয়েছে: দৈর্ঘ্য 0-এর বেশি এবং 200 ইঞ্চির মধ্যে হতে হবে", "plain");
   await expect(page.getByLabel(label.length, { exact: true })).toHaveValue(animal.length);
