@@ -133,7 +133,10 @@ test("the page loads pictures only from the app and its backend, never from anot
     await waitForOfflineShell(page);
     const backend = e2eEnv("backendUrl");
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
-    expect(policy).toBe(`img-src 'self' data: blob: ${new URL(backend).origin}`);
+    // The app itself, its backend, and the placeholder's host (here the app's own): nothing else.
+    const sources = (policy ?? "").split(" ");
+    expect(sources.slice(0, 4)).toEqual(["img-src", "'self'", "data:", "blob:"]);
+    expect(new Set(sources.slice(4))).toEqual(new Set([new URL(backend).origin, new URL(e2eEnv("appUrl")).origin]));
     // Another site's picture (a tracking image a listing might try) is never asked for: the browser refuses it.
     expect(await showImage(page, `${photos.url}/cow.png`)).toBe(false);
     expect(photos.hits()).toBe(0);

@@ -148,7 +148,7 @@ test("without credit the photos sent are deleted again: nothing stays in the buc
 
   expect(sent).toHaveLength(2);
   for (const name of sent) {
-    expect(name.startsWith(`${sellerId}/`)).toBe(true);
+    expect(name).toMatch(/^[0-9a-f]{32}-(1280|320)\.(webp|jpg)$/);
     await expect.poll(async () => (await fetch(publicUrl(name))).status).toBe(400);
     const body = (await (await fetch(publicUrl(name))).json()) as { statusCode: string; code: string };
     expect(body).toMatchObject({ statusCode: "404", code: "NoSuchKey" });
