@@ -20,6 +20,7 @@ const acts: [string, (c: pg.PoolClient, me: string, listing: string) => Promise<
   ["reads the wallet", async (c) => (await c.query("select quota_balance from public.user_wallet")).rows],
   ["reads the profile", async (c) => (await c.query("select id from public.users")).rows],
   ["reads the unlocked contacts", async (c) => (await c.query("select listing_id from public.contact_views")).rows],
+  ["reads the payments", async (c) => (await c.query("select id from public.payments")).rows],
   ["claims the free credits", (c) => c.query("select public.claim_free_quota()")],
   ["unlocks a contact", (c, _me, listing) => c.query("select public.deduct_contact_quota(listing_id => $1)", [listing])],
   ["reads a contact", (c, _me, listing) => c.query("select * from public.listing_contact(listing_id => $1)", [listing])],
@@ -35,12 +36,17 @@ const acts: [string, (c: pg.PoolClient, me: string, listing: string) => Promise<
   ],
 ];
 
-/** A buyer with a wallet, a profile and an unlock, signed in with a session of their own. */
+/** A buyer with a wallet, a profile, an unlock and a payment, signed in with a session of their own. */
 async function buyerWithUnlock(): Promise<{ id: string; listing: string }> {
   const seller = await createUser(db);
   const me = await createUser(db, { balance: 5 });
   const listing = await createListing(db, seller.id);
   await db.admin.query("insert into public.contact_views (buyer_id, listing_id) values ($1, $2)", [me.id, listing]);
+  await db.admin.query(
+    `insert into public.payments (user_id, package_id, credits, amount_bdt)
+     select $1, p.id, p.credits, p.price_bdt from public.credit_packages p order by p.sort_order limit 1`,
+    [me.id],
+  );
   return { id: me.id, listing };
 }
 

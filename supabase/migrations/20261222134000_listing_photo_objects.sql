@@ -355,3 +355,7 @@ begin
   end if;
 end
 $$;
+
+-- A buyer's payments, like their wallet, are read only while their sign-in lasts.
+alter policy "Users can read their own payments" on public.payments
+  using (user_id = (select auth.uid()) and (select public.session_is_live()));
