@@ -368,7 +368,7 @@ describe("SupabaseGateway against the local backend", () => {
     const buyer = await signedUp("ক্রেতা জসিম");
     await backend.database.query("update public.user_wallet set quota_balance = 3 where user_id = $1", [seller.user.id]);
     const listing = {
-      images: ["http://127.0.0.1:5173/placeholder-cattle.svg"],
+      images: [],
       length_inch: 60,
       girth_inch: 70,
       estimated_weight_kg: 445,
@@ -411,7 +411,7 @@ describe("SupabaseGateway against the local backend", () => {
     await backend.database.query(
       `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
          estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number)
-       select $1, array['/demo/cattle-1.svg'], 60, 70, 2.5, 85000, 445, 245, 289, 'দেশি', 'ঢাকা', 'গ্রাম', '01711000000' from generate_series(1, 19)`,
+       select $1, array[]::text[], 60, 70, 2.5, 85000, 445, 245, 289, 'দেশি', 'ঢাকা', 'গ্রাম', '01711000000' from generate_series(1, 19)`,
       [seller.user.id],
     );
     const capped = seller.gateway.publishListing(listing);

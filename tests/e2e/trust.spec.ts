@@ -23,7 +23,7 @@ async function insertListings(sellerPhone: string, district: string, rows: { pri
     .insert(
       rows.map((r) => ({
         seller_id: sellerId,
-        images: ["/demo/cattle-3.svg"],
+        images: [],
         length_inch: 60,
         girth_inch: 70,
         age: 3,
