@@ -54,8 +54,8 @@ test("a new number signs in, publishes a listing with a photo, another account u
   const { data: rows } = await adminClient().from("cattle_listings").select("id, images").eq("seller_id", sellerId);
   expect(rows).toHaveLength(1);
   const [image] = (rows![0] as { images: string[] }).images;
-  expect(image).toMatch(new RegExp(`/storage/v1/object/public/listing-photos/${sellerId}/[0-9a-f]{24}-1280\\.(webp|jpg)$`));
-  expect((await fetch(image!)).status).toBe(200);
+  expect(image).toMatch(/^\/storage\/v1\/object\/public\/listing-photos\/[0-9a-f]{32}-1280\.(webp|jpg)$/);
+  expect((await fetch(`${e2eEnv("backendUrl")}${image!}`)).status).toBe(200);
 
   const buyerContext = await browser.newContext();
   try {
