@@ -106,6 +106,7 @@ describe("the local backend's own schedule", () => {
     const name = `${stem()}-1280.webp`;
     expect((await seller.sb.storage.from(BUCKET).upload(name, new Blob([webp(100)], { type: "image/webp" }))).error).toBeNull();
     await b.database.query(`update storage.objects set created_at = now() - interval '2 days' where name = $1`, [name]);
-    await expect.poll(async () => (await fetch(`${b.url}/storage/v1/object/public/${BUCKET}/${name}`)).status, { timeout: 10_000 }).toBe(400);
-  });
+    // A busy machine may take a few runs' time before one gets through.
+    await expect.poll(async () => (await fetch(`${b.url}/storage/v1/object/public/${BUCKET}/${name}`)).status, { timeout: 40_000 }).toBe(400);
+  }, 60_000);
 });

@@ -428,7 +428,7 @@ describe("SupabaseGateway against the local backend", () => {
       `insert into public.cattle_listings
          (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
           estimated_meat_max_kg, breed, district, address, phone_number, created_at)
-       select $1, array['/demo/cattle-1.svg'], 60, 70, 3, 445 * (250 + 50 * g), 445, 245, 289, 'ব্রাহমা',
+       select $1, array[]::text[], 60, 70, 3, 445 * (250 + 50 * g), 445, 245, 289, 'ব্রাহমা',
               case when g % 2 = 0 then 'ভোলা' else 'বরিশাল' end, 'গোপন ঠিকানা', '01999888777', now() - g * interval '1 hour'
          from generate_series(1, 6) g
        returning id`,

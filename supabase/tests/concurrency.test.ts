@@ -405,7 +405,7 @@ describe("market prices under concurrency", () => {
           `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
              estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'ব্রাহমা', age => 2, asking_price => 178000,
              district => 'বরিশাল', address => 'সদর', phone_number => '01711000999')`,
-          [["https://example.org/cattle-2.jpg"]],
+          [[]],
         ),
       );
     await race(
