@@ -26,7 +26,7 @@ function animal(breed: string, district: string, perKg: number) {
   return {
     id: randomUUID(),
     seller_id: SELLER,
-    images: ["/demo/cattle-4.svg"],
+    images: [],
     length_inch: 60,
     girth_inch: 70,
     age: 3,
