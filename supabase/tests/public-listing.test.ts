@@ -40,7 +40,7 @@ describe("public_listing", () => {
       "images",
       "length_inch",
     ]);
-    expect(row).toMatchObject({ id, breed: "শাহীওয়াল", district: "পাবনা", asking_price: 85000, age: 2.5, images: ["/demo/cattle-1.svg"] });
+    expect(row).toMatchObject({ id, breed: "শাহীওয়াল", district: "পাবনা", asking_price: 85000, age: 2.5, images: [] });
     for (const secret of ["998877", "চরপাড়া", seller.id]) expect(JSON.stringify(row)).not.toContain(secret);
   });
 
