@@ -24,7 +24,7 @@ async function ownListing(): Promise<{ id: string; price: number; phone: string;
   const listing = {
     id: randomUUID(),
     seller_id: "5e11e700-0000-4000-8000-000000000003",
-    images: ["/storage/v1/object/public/listing-photos/5e11e700-0000-4000-8000-000000000003/demo-5-1280.webp"],
+    images: ["/storage/v1/object/public/listing-photos/fecc0c491787010d39dfe834a6f6452a-1280.webp"],
     length_inch: 55.5,
     girth_inch: 68.2,
     age: 3.5,
