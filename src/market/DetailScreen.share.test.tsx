@@ -12,7 +12,7 @@ import { listingRow } from "./testRows.ts";
 const share = vi.hoisted(() => ({ outcome: vi.fn(async (): Promise<"shared" | "copied"> => "shared") }));
 vi.mock("./shareListing.ts", async (original) => {
   const real = await original<typeof import("./shareListing.ts")>();
-  return { ...real, shareListing: vi.fn((...args: Parameters<typeof real.shareListing>) => (void args, share.outcome())) };
+  return { ...real, shareListing: vi.fn((..._args: Parameters<typeof real.shareListing>) => share.outcome()) };
 });
 const { shareListing } = await import("./shareListing.ts");
 
