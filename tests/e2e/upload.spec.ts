@@ -1,7 +1,7 @@
 // Publishing a listing end to end: the estimate while typing, the one-step paid publication, the buyer's feed.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, expectToast, quotaBadge, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, quotaBadge, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
 
 const label = {
   length: "দৈর্ঘ্য (ইঞ্চি)",
@@ -123,6 +123,8 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
     await signUpNewUser(buyer, "ক্রেতা ভাই");
     const card = buyer.getByRole("listitem").filter({ hasText: `৳ ${animal.price}` });
     await expect(card).toContainText("445 কেজি");
+    // Published without photos: the card shows the placeholder picture (nothing is stored for it).
+    await expect(card.locator("img")).toHaveAttribute("src", `${e2eEnv("appUrl")}/placeholder-cattle.svg`);
     const position = Number(await card.getAttribute("aria-posinset"));
     const pricesAbove: number[] = [];
     for (let i = 1; i < position; i++) {
