@@ -209,7 +209,7 @@ describe("claim_free_quota under concurrency", () => {
     const u = await createUser(db, { balance: 4 });
     const results = await race(lockWallet, [u.id], Array.from({ length: 20 }, () => () => claimAs(u.id)));
     expect(results.filter((r) => r === true).length).toBe(1);
-    expect((await wallet(db, u.id))?.quota_balance).toBe(30);
+    expect((await wallet(db, u.id))?.quota_balance).toBe(34);
   });
 
   it("20 simultaneous claims by a user without a wallet row: one row, exactly one true", async () => {

@@ -267,10 +267,11 @@ describe("publish_listing", () => {
 
 describe("claim_free_quota", () => {
   const cases = [
-    { name: "an unclaimed wallet with 12", before: { balance: 12, upload: false, contact: false }, result: true, after: 30 },
-    { name: "an unclaimed wallet with 40 keeps 40", before: { balance: 40, upload: false, contact: false }, result: true, after: 40 },
-    { name: "one flag already set", before: { balance: 2, upload: true, contact: false }, result: true, after: 30 },
-    { name: "the other flag already set", before: { balance: 2, upload: false, contact: true }, result: true, after: 30 },
+    { name: "an empty unclaimed wallet", before: { balance: 0, upload: false, contact: false }, result: true, after: 30 },
+    { name: "an unclaimed wallet with 12 bought credits keeps them", before: { balance: 12, upload: false, contact: false }, result: true, after: 42 },
+    { name: "an unclaimed wallet with 40 bought credits keeps them", before: { balance: 40, upload: false, contact: false }, result: true, after: 70 },
+    { name: "one flag already set", before: { balance: 2, upload: true, contact: false }, result: true, after: 32 },
+    { name: "the other flag already set", before: { balance: 2, upload: false, contact: true }, result: true, after: 32 },
     { name: "a claimed wallet", before: { balance: 5, upload: true, contact: true }, result: false, after: 5 },
     { name: "no wallet row", before: null, result: true, after: 30 },
   ];

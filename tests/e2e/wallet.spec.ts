@@ -40,9 +40,9 @@ async function wallet(userId: string) {
   return data;
 }
 
-test("a claim sets the balance to 30 once, the badge follows at once, and the campaign stays claimed on the next visit", async ({ page }) => {
+test("a claim adds 30 to the balance once, the badge follows at once, and the campaign stays claimed on the next visit", async ({ page }) => {
   const phone = await signUpNewUser(page, "দাবিদার মিয়া");
-  // The grant tops the balance up to 30; it does not add 30.
+  // Credits bought before the claim stay: the grant adds its 30 to them.
   await setBalance(phone, 12);
   await openTab(page, t.walletTab);
   await expect(quotaBadge(page)).toHaveText("12 কোটা");
@@ -58,17 +58,17 @@ test("a claim sets the balance to 30 once, the badge follows at once, and the ca
 
   await claim.click();
   await expectToast(page, t.granted, "success");
-  await expect(quotaBadge(page)).toHaveText("30 কোটা");
+  await expect(quotaBadge(page)).toHaveText("42 কোটা");
   await expect(page.getByRole("button", { name: t.claimed })).toBeDisabled();
   await snap(page, "wallet-claimed");
-  expect(await wallet(await userIdFor(phone))).toEqual({ quota_balance: 30, free_upload_used: true, free_contact_view_used: true });
+  expect(await wallet(await userIdFor(phone))).toEqual({ quota_balance: 42, free_upload_used: true, free_contact_view_used: true });
 
   // A new page on the next visit reads the status from the backend.
   await openTab(page, t.feedTab);
   await openTab(page, t.walletTab);
   await expect(page.getByRole("button", { name: t.claimed })).toBeDisabled();
   await expect(page.getByRole("button", { name: t.claim })).toHaveCount(0);
-  await expect(quotaBadge(page)).toHaveText("30 কোটা");
+  await expect(quotaBadge(page)).toHaveText("42 কোটা");
 });
 
 test("a second phone's claim on the same account is refused by the backend", async ({ page, browser }) => {
