@@ -54,6 +54,8 @@ export interface LocalBackendOptions {
    * one hour; 0: never, for tests that call it themselves).
    */
   photoCleanupEveryMs?: number;
+  /** The clock of the Auth service's rate limits (tests and benchmarks that let minutes pass at once); default Date.now. */
+  authRateLimitClock?: () => number;
   /** Overrides `[auth] refresh_token_reuse_interval`. */
   refreshTokenReuseInterval?: number;
   /** Overrides `[auth.rate_limit]` of config.toml (test suites that sign in many users from one address). */
@@ -62,6 +64,11 @@ export interface LocalBackendOptions {
   restAppSettings?: Record<string, string>;
   /** Take a client's own X-Forwarded-For as its address (tests posing as many clients); default: the socket's. */
   trustForwardedFor?: boolean;
+  /**
+   * The Auth service takes `Sb-Forwarded-For` from requests made with the secret key, as a hosted project with
+   * "IP address forwarding" on does (default on; the phone-sign-in function relies on it).
+   */
+  sbForwardedFor?: boolean;
   /** Largest request bodies per service, in bytes (defaults: DEFAULT_BODY_LIMITS). */
   bodyLimits?: Partial<BodyLimits>;
   /** Environment to read settings from; default process.env. */
@@ -127,6 +134,9 @@ function functionEnvironment(
   }
   Object.assign(out, extra);
   if (!out.ACCOUNT_EMAIL_DOMAIN) out.ACCOUNT_EMAIL_DOMAIN = DEFAULT_EMAIL_DOMAIN;
+  // The key with which phone-sign-in forwards its callers' addresses to the Auth service (a function secret on a
+  // hosted project); set to "" to run without it.
+  if (out.AUTH_SECRET_KEY === undefined) out.AUTH_SECRET_KEY = k.secretKey;
   return out;
 }
 
@@ -193,6 +203,8 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     smsMaxFrequencySeconds: options.smsMaxFrequencySeconds ?? config.auth.sms.maxFrequencySeconds,
     refreshTokenReuseInterval: options.refreshTokenReuseInterval ?? config.auth.refreshTokenReuseInterval,
     rateLimits: { ...config.auth.rateLimit, ...options.authRateLimits },
+    sbForwardedFor: options.sbForwardedFor ?? true,
+    ...(options.authRateLimitClock ? { rateLimitClock: options.authRateLimitClock } : {}),
   });
   for (const name of Object.keys(options.restAppSettings ?? {})) {
     if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`restAppSettings: "${name}" is not a plain setting name`);

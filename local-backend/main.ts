@@ -4,7 +4,11 @@ import { backendBanner } from "./banner.ts";
 import { startLocalBackend } from "./index.ts";
 
 function usage(): never {
-  console.log("Usage: npm run backend [-- --fresh]\n" + "Settings: LOCAL_BACKEND_PORT (54321), LOCAL_BACKEND_DATA (.local-backend/data), DATABASE_URL, JWT_SECRET");
+  console.log(
+    "Usage: npm run backend [-- --fresh]\n" +
+      "Settings: LOCAL_BACKEND_PORT (54321), LOCAL_BACKEND_DATA (.local-backend/data), DATABASE_URL, JWT_SECRET,\n" +
+      "  LOCAL_BACKEND_SB_FORWARDED_FOR (true: the Auth service takes Sb-Forwarded-For from requests with the secret key)",
+  );
   process.exit(0);
 }
 
@@ -31,6 +35,7 @@ async function main(): Promise<void> {
     fresh: args.includes("--fresh"),
     // Without BKASH_* settings the purchase of credits goes to the stand-in provider and its payment page.
     paymentStandIn: true,
+    sbForwardedFor: !/^(false|0|off|no)$/i.test(process.env.LOCAL_BACKEND_SB_FORWARDED_FOR ?? ""),
     log: (line) => console.log(line),
   });
   for (const line of backendBanner(backend)) console.log(line);

@@ -40,9 +40,13 @@ function toRequest(req: IncomingMessage, res: ServerResponse, origin: string, tr
     else headers.set(k, v);
   }
   // As the gateway in front of the hosted services: the caller's address leads X-Forwarded-For, which limits
-  // per client key on. A client's own claim is taken only when told to (tests posing as many clients).
-  const claimed = headers.get("x-forwarded-for");
-  if (!trustForwardedFor || !claimed) headers.set("x-forwarded-for", req.socket.remoteAddress ?? "unknown");
+  // per client key on, and is CF-Connecting-IP, which functions read (a client's own value is replaced). A
+  // client's own X-Forwarded-For is taken only when told to (tests posing as many clients).
+  const claimed = (headers.get("x-forwarded-for") ?? "").split(",")[0]?.trim() ?? "";
+  const socket = (req.socket.remoteAddress ?? "unknown").replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, "$1");
+  const address = trustForwardedFor && claimed ? claimed : socket;
+  if (!trustForwardedFor || !claimed) headers.set("x-forwarded-for", socket);
+  headers.set("cf-connecting-ip", address);
   // URL parsing resolves `..` and `%2e%2e`; Storage judges object names as the client sent them.
   headers.set(RAW_TARGET_HEADER, req.url ?? "/");
   const method = (req.method ?? "GET").toUpperCase();

@@ -1,5 +1,6 @@
 // The Auth service's rate limits, as config.toml's [auth.rate_limit] sets them: per client address (token buckets
 // refilled at the limit per 5 minutes, holding at most 30) and the project's SMS per hour.
+import { isIP } from "node:net";
 import { AuthError } from "./errors.ts";
 
 /** `[auth.rate_limit]` of config.toml: requests per 5 minutes per client address, SMS per hour for the project. */
@@ -22,11 +23,22 @@ const BURST = 30;
 export const overRequestRateLimit = () => new AuthError(429, "over_request_rate_limit", "Request rate limit reached");
 const overSmsSendRateLimit = () => new AuthError(429, "over_sms_send_rate_limit", "SMS rate limit exceeded");
 
+/** Whether `text` is an IPv4 or IPv6 address (what the Auth service accepts from Sb-Forwarded-For). */
+export function isIpAddress(text: string): boolean {
+  return isIP(text) !== 0;
+}
+
 /**
- * The client's address as the Auth service takes it: the first entry of X-Forwarded-For, untouched (the gateway in
- * front sets it). Without one no per-client limit applies.
+ * The client's address as the Auth service takes it for its limits. With forwarding on and a request made with the
+ * project's secret key (a server acting for a user), the leftmost `Sb-Forwarded-For` value when it is an address;
+ * else the first entry of X-Forwarded-For, which the gateway in front sets from the socket. Without one no
+ * per-client limit applies.
  */
-export function clientKey(req: Request): string | null {
+export function clientKey(req: Request, forwarding: { enabled: boolean; secretKey: string }): string | null {
+  if (forwarding.enabled && req.headers.get("apikey") === forwarding.secretKey) {
+    const forwarded = (req.headers.get("sb-forwarded-for") ?? "").split(",")[0]?.trim() ?? "";
+    if (isIpAddress(forwarded)) return forwarded;
+  }
   const first = (req.headers.get("x-forwarded-for") ?? "").split(",")[0]?.trim() ?? "";
   return first === "" ? null : first;
 }
@@ -53,9 +65,8 @@ export class RateLimiter {
     }
   }
 
-  /** Takes one request from the client's bucket, or throws the 429 the Auth service answers. */
-  take(bucket: Bucket, req: Request): void {
-    const client = clientKey(req);
+  /** Takes one request from the client's bucket (null: no known client), or throws the 429 the Auth service answers. */
+  take(bucket: Bucket, client: string | null): void {
     if (client === null) return;
     const rate = this.perWindow(bucket) / WINDOW_MS;
     const key = `${bucket} ${client}`;

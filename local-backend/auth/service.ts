@@ -4,7 +4,7 @@ import type { ProjectConfig } from "../config.ts";
 import { asPgError, type Database, type Queryable } from "../db/database.ts";
 import type { Claims } from "../jwt.ts";
 import { bearerToken, type KeyRing } from "../keys.ts";
-import { RateLimiter, type AuthRateLimits, type Bucket } from "./rate-limit.ts";
+import { clientKey, RateLimiter, type AuthRateLimits, type Bucket } from "./rate-limit.ts";
 import { AuthError, authErrorResponse, authHeaders, invalidCredentials, otpExpired, validationFailed } from "./errors.ts";
 import { validatePhone } from "./phone.ts";
 import type { SmsInbox } from "./sms-inbox.ts";
@@ -42,6 +42,13 @@ export interface AuthDeps {
   smsMaxFrequencySeconds: number;
   refreshTokenReuseInterval: number;
   rateLimits: AuthRateLimits;
+  /**
+   * `Sb-Forwarded-For` taken from requests made with the secret key (the hosted project's "IP address
+   * forwarding"); off: every request counts against the address it came from.
+   */
+  sbForwardedFor: boolean;
+  /** The rate limits' clock; default Date.now. */
+  rateLimitClock?: () => number;
 }
 
 type Body = Record<string, unknown>;
@@ -80,7 +87,7 @@ export class AuthService {
   private readonly limiter: RateLimiter;
 
   constructor(private readonly deps: AuthDeps) {
-    this.limiter = new RateLimiter(deps.rateLimits);
+    this.limiter = new RateLimiter(deps.rateLimits, deps.rateLimitClock);
   }
 
   async handle(req: Request, subpath: string): Promise<Response> {
@@ -105,7 +112,7 @@ export class AuthService {
     // Rate limits come first, as the Auth service's middleware: a limited request is not looked at further.
     const limited: Record<string, Bucket> = { "POST /otp": "otp", "POST /verify": "verify", "POST /token": "token", "POST /signup": "signup", "PUT /user": "user" };
     const bucket = limited[`${m} ${path}`];
-    if (bucket) this.limiter.take(bucket, req);
+    if (bucket) this.limiter.take(bucket, clientKey(req, { enabled: this.deps.sbForwardedFor, secretKey: this.deps.keys.keys.secretKey }));
     if (path === "/otp" && m === "POST") return this.otp(await this.body(req));
     if (path === "/verify" && m === "POST") return this.verify(req, await this.body(req));
     if (path === "/token" && m === "POST") return this.token(req);

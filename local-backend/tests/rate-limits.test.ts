@@ -6,13 +6,25 @@ import { inboxCode, repoDir, startFixture, uniquePhone, type Started } from "./s
 
 const RATE_LIMITED = { code: "over_request_rate_limit", message: "Request rate limit reached" };
 
-/** POST to the Auth service as supabase-js does, from the given client address. */
-async function auth(b: RunningBackend, path: string, body: unknown, client: string): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(`${b.url}/auth/v1${path}`, {
-    method: "POST",
-    headers: { apikey: b.publishableKey, "Content-Type": "application/json", "X-Supabase-Api-Version": "2024-01-01", "X-Forwarded-For": client },
-    body: JSON.stringify(body),
-  });
+/**
+ * POST to the Auth service as supabase-js does, from the given client address; `as` a server acting for a user: its
+ * key and the `Sb-Forwarded-For` it sends.
+ */
+async function auth(
+  b: RunningBackend,
+  path: string,
+  body: unknown,
+  client: string,
+  as: { key?: string; forwardedFor?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = {
+    apikey: as.key ?? b.publishableKey,
+    "Content-Type": "application/json",
+    "X-Supabase-Api-Version": "2024-01-01",
+    "X-Forwarded-For": client,
+  };
+  if (as.forwardedFor !== undefined) headers["Sb-Forwarded-For"] = as.forwardedFor;
+  const res = await fetch(`${b.url}/auth/v1${path}`, { method: "POST", headers, body: JSON.stringify(body) });
   return { status: res.status, body: await res.json() };
 }
 
@@ -28,15 +40,43 @@ const number = (i: number) => `+8801${String(700_000_000 + i).padStart(9, "0")}`
 describe.each(["pglite", "postgres"] as const)("Auth rate limits on %s", (kind) => {
   let s: Started;
   let b: RunningBackend;
+  let off: Started;
 
   beforeAll(async () => {
     // The fixture's config.toml: sms_sent = 5, and 30 per 5 minutes for the rest (a token back every 10 s);
     // each client may burst 30.
     s = await startFixture(kind, inject("pgUrl"), { authRateLimits: {}, trustForwardedFor: true, smsMaxFrequencySeconds: 0 });
     b = s.backend;
+    off = await startFixture(kind, inject("pgUrl"), { authRateLimits: {}, trustForwardedFor: true, smsMaxFrequencySeconds: 0, sbForwardedFor: false });
   });
   afterAll(async () => {
     await s?.cleanup();
+    await off?.cleanup();
+  });
+
+  const verify = (i: number) => ({ type: "sms", phone: number(200 + i), token: "000000" });
+
+  it("counts a server's calls made with the secret key against each user's Sb-Forwarded-For address, not the server's", async () => {
+    const server = "10.20.30.40";
+    // 40 users' code checks through one server: each user's own bucket, none refused.
+    const answers = await statuses(40, (i) => auth(b, "/verify", verify(i), server, { key: b.secretKey, forwardedFor: `198.18.0.${i + 1}` }));
+    expect(answers).toEqual(Array.from({ length: 40 }, () => 403));
+    // One user behind it still has a bucket of 30 (the leftmost entry counts, as an address).
+    const one = await statuses(31, (i) => auth(b, "/verify", verify(i), server, { key: b.secretKey, forwardedFor: "198.18.1.1, 10.0.0.1" }));
+    expect(one).toEqual([...Array.from({ length: 30 }, () => 403), 429]);
+  });
+
+  it.each([
+    ["the publishable key", (x: RunningBackend) => ({ key: x.publishableKey, forwardedFor: "198.18.2.1" }), "on"],
+    ["the anon key", (x: RunningBackend) => ({ key: x.anonKey, forwardedFor: "198.18.2.2" }), "on"],
+    ["the legacy service-role key", (x: RunningBackend) => ({ key: x.serviceRoleKey, forwardedFor: "198.18.2.3" }), "on"],
+    ["the secret key and a value that is no address", (x: RunningBackend) => ({ key: x.secretKey, forwardedFor: "not-an-address" }), "on"],
+    ["the secret key but forwarding off", (x: RunningBackend) => ({ key: x.secretKey, forwardedFor: "198.18.2.4" }), "off"],
+  ])("ignores Sb-Forwarded-For sent with %s: the requests count against their own address", async (_case, as, forwarding) => {
+    const target = forwarding === "on" ? b : off.backend;
+    const client = `10.21.${_case.length}.${forwarding === "on" ? 1 : 2}`;
+    const answers = await statuses(31, (i) => auth(target, "/verify", verify(i), client, as(target)));
+    expect(answers).toEqual([...Array.from({ length: 30 }, () => 403), 429]);
   });
 
   it.each([
@@ -130,7 +170,7 @@ describe.each(["pglite", "postgres"] as const)("number look-ups of the sign-in p
     return inboxCode(b, phone);
   };
 
-  it("counts wrong codes against the code sent and the caller's address: a stranger's six do not keep the owner out", async () => {
+  it("counts wrong codes against the code sent: a stranger's six do not keep the owner out, nor the stranger's neighbours", async () => {
     const phone = uniquePhone();
     const first = await sendCode(phone);
     const wrong = first === "000000" ? "111111" : "000000";
@@ -142,9 +182,9 @@ describe.each(["pglite", "postgres"] as const)("number look-ups of the sign-in p
     // The owner's new code signs in from the owner's address.
     const second = await sendCode(phone);
     expect((await signIn(phone, second, "203.0.113.66")).status).toBe(200);
-    // The stranger's address stays held back on other numbers too.
+    // The address is not held back by six wrong codes: a carrier address full of people shares it.
     const other = uniquePhone();
     const third = await sendCode(other);
-    expect((await signIn(other, third, "198.51.100.66")).body.code).toBe("too_many_attempts");
+    expect((await signIn(other, third, "198.51.100.66")).status).toBe(200);
   });
 });

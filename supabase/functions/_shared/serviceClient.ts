@@ -8,6 +8,32 @@ export interface ProjectEnv {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /**
+   * The project's secret API key (`sb_secret_…`), when set: the only key with which the Auth service takes
+   * `Sb-Forwarded-For`, so that calls made for a user count against that user's address.
+   */
+  secretKey: string | undefined;
+}
+
+/** Whether `key` has the form of a secret API key. */
+export function isSecretKey(key: string): boolean {
+  return /^sb_secret_[A-Za-z0-9_-]{16,}$/.test(key);
+}
+
+/**
+ * The secret key from `AUTH_SECRET_KEY` (a function secret), else the platform's `SUPABASE_SECRET_KEYS` (JSON, its
+ * `default` entry). Malformed values count as none: the caller names the setting.
+ */
+function secretKeyOf(env: Env): string | undefined {
+  const own = env.AUTH_SECRET_KEY?.trim();
+  if (own) return own;
+  try {
+    const keys: unknown = JSON.parse(env.SUPABASE_SECRET_KEYS ?? "");
+    const key = typeof keys === "object" && keys !== null ? (keys as Record<string, unknown>).default : undefined;
+    return typeof key === "string" && key.trim() ? key.trim() : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Reads the standard function environment; names each variable that is missing. */
@@ -20,6 +46,7 @@ export function readProjectEnv(env: Env): { ok: true; project: ProjectEnv } | { 
       url: env.SUPABASE_URL!.trim().replace(/\/+$/, ""),
       anonKey: env.SUPABASE_ANON_KEY!.trim(),
       serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY!.trim(),
+      secretKey: secretKeyOf(env),
     },
   };
 }
@@ -79,13 +106,23 @@ export class ServiceClient {
     return { ok: false, status: response.status, body, message: errorMessage(body, response.status), code: errorCode(body) };
   }
 
-  /** An Auth API call with the anon key; `bearer` is a user's access token where the endpoint needs one. */
-  auth(path: string, { method = "POST", body, bearer }: { method?: string; body?: unknown; bearer?: string } = {}): Promise<ServiceReply> {
+  /**
+   * An Auth API call with the anon key; `bearer` is a user's access token where the endpoint needs one. With
+   * `forwardFor` (the end user's address) and a secret key, the call is made with the secret key and carries
+   * `Sb-Forwarded-For`, so the Auth service's per-address limits count it against that user, not this server.
+   */
+  auth(
+    path: string,
+    { method = "POST", body, bearer, forwardFor }: { method?: string; body?: unknown; bearer?: string; forwardFor?: string | null } = {},
+  ): Promise<ServiceReply> {
+    const secret = forwardFor && this.project.secretKey ? this.project.secretKey : undefined;
+    const key = secret ?? this.project.anonKey;
     const headers: Record<string, string> = {
-      apikey: this.project.anonKey,
-      Authorization: `Bearer ${bearer ?? this.project.anonKey}`,
+      apikey: key,
+      Authorization: `Bearer ${bearer ?? key}`,
       "X-Supabase-Api-Version": "2024-01-01",
     };
+    if (secret && forwardFor) headers["Sb-Forwarded-For"] = forwardFor;
     if (body !== undefined) headers["Content-Type"] = "application/json";
     return this.send(`${this.project.url}/auth/v1${path}`, {
       method,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CODE_NOT_CONFIRMED, createHandler, DEFAULT_ACCOUNT_NAME } from "./handler.ts";
+import { clientAddress, CODE_NOT_CONFIRMED, createHandler, DEFAULT_ACCOUNT_NAME } from "./handler.ts";
 
 /** The one password every account had before; a deployment may still set it, and it must open nothing. */
 const OLD_SHARED_PASSWORD = "a-server-password-for-tests";
@@ -9,6 +9,7 @@ const env = {
   SUPABASE_SERVICE_ROLE_KEY: "service-key",
   ACCOUNT_EMAIL_DOMAIN: "Accounts.Test",
   ACCOUNT_PASSWORD: OLD_SHARED_PASSWORD,
+  AUTH_SECRET_KEY: "sb_secret_localtestsecretkey0123",
 };
 
 interface Account {
@@ -21,7 +22,7 @@ interface Account {
 }
 
 /** An in-memory Auth service (with its admin API) and REST interface, answering as the real ones do for the calls the function makes. */
-function fakeProject() {
+function fakeProject(envOver: Record<string, string | undefined> = {}) {
   const state = {
     clock: Date.parse("2026-12-20T10:00:00Z"),
     codes: new Map<string, string>(),
@@ -34,6 +35,10 @@ function fakeProject() {
     /** When the latest code went to each number (the Auth user's `confirmation_sent_at`). */
     sentAt: new Map<string, string>(),
     attempts: [] as { id: string; phone: string; code_sent_at: string | null; client: string | null; attempted_at: number }[],
+    /** The Auth users the codes went to (not the accounts), with a password a stranger may have given one. */
+    phoneUsers: new Map<string, { password: string; sessions: string[] }>(),
+    /** Each Auth call made for a user: its path, the key it was made with and the address it forwarded. */
+    forwarded: [] as { path: string; apikey: string | null; address: string | null }[],
     loggedOut: [] as string[],
     calls: [] as string[],
     authDown: null as null | "network" | "500",
@@ -68,7 +73,11 @@ function fakeProject() {
 
     if (url.pathname.startsWith("/auth/v1/")) {
       const admin = url.pathname.startsWith("/auth/v1/admin/");
-      expect(headers.get("apikey")).toBe(admin ? env.SUPABASE_SERVICE_ROLE_KEY : env.SUPABASE_ANON_KEY);
+      const forwardedFor = headers.get("sb-forwarded-for");
+      if (route === "POST /auth/v1/verify") state.forwarded.push({ path: url.pathname, apikey: headers.get("apikey"), address: forwardedFor });
+      // Sb-Forwarded-For counts only with the secret key; the function never sends it with another.
+      if (forwardedFor !== null) expect(headers.get("apikey")).toBe(env.AUTH_SECRET_KEY);
+      else expect(headers.get("apikey")).toBe(admin ? env.SUPABASE_SERVICE_ROLE_KEY : env.SUPABASE_ANON_KEY);
       if (admin) expect(headers.get("authorization")).toBe(`Bearer ${env.SUPABASE_SERVICE_ROLE_KEY}`);
       const step = route === "POST /auth/v1/verify" && body?.type === "sms" ? "verify" : "account";
       if (state.authDown && (state.authDownFrom === "" || state.authDownFrom === step)) {
@@ -79,6 +88,14 @@ function fakeProject() {
       if (one && method === "GET") {
         const account = state.accounts.get(decodeURIComponent(one[1]!));
         return account ? json(200, userJson(account)) : json(404, { code: "user_not_found", message: "User not found" });
+      }
+      const phoneUser = one ? state.phoneUsers.get(decodeURIComponent(one[1]!)) : undefined;
+      if (one && method === "PUT" && phoneUser) {
+        if (body.password !== undefined) {
+          phoneUser.password = body.password;
+          phoneUser.sessions = [];
+        }
+        return json(200, { id: decodeURIComponent(one[1]!), email: "", user_metadata: {} });
       }
       if (one && method === "PUT") {
         const account = state.accounts.get(decodeURIComponent(one[1]!));
@@ -106,7 +123,14 @@ function fakeProject() {
             return json(403, { code: "otp_expired", message: "Token has expired or is invalid" });
           }
           state.codes.delete(body.phone);
-          return json(200, session({ id: `phone-user-${body.phone}`, email: "", user_metadata: {} }));
+          {
+            const id = `phone-user-${body.phone}`;
+            const known = state.phoneUsers.get(id) ?? { password: "random, set by the Auth service", sessions: [] };
+            state.phoneUsers.set(id, known);
+            const s = session({ id, email: "", user_metadata: {} });
+            known.sessions.push(s.access_token);
+            return json(200, s);
+          }
         case "POST /auth/v1/logout":
           state.loggedOut.push(headers.get("authorization")!.replace("Bearer ", ""));
           return new Response(null, { status: 204 });
@@ -178,7 +202,7 @@ function fakeProject() {
     return json(404, { message: `no route ${route}` });
   }
 
-  const handler = createHandler(env, { fetch: fetch as typeof globalThis.fetch, now: () => state.clock });
+  const handler = createHandler({ ...env, ...envOver }, { fetch: fetch as typeof globalThis.fetch, now: () => state.clock });
   const passwords = new Set<string>();
   /** The Auth service sends `code` to the number (a new code, with the time it was sent). */
   function sendCode(phone: string, code: string) {
@@ -186,13 +210,15 @@ function fakeProject() {
     state.sentAt.set(phone, new Date(state.clock + state.nextId++).toISOString());
   }
   async function signIn(body: unknown, client?: string) {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (client !== undefined) headers["X-Forwarded-For"] = `${client}, 10.0.0.1`;
+    // The caller's own X-Forwarded-For claim (anything it likes) never counts; the gateway's CF-Connecting-IP does.
+    const headers: Record<string, string> = { "Content-Type": "application/json", "X-Forwarded-For": "10.9.8.7, 10.0.0.1" };
+    if (client !== undefined) headers["CF-Connecting-IP"] = client;
     const response = await handler(new Request("http://functions.test/phone-sign-in", { method: "POST", headers, body: JSON.stringify(body) }));
     const text = await response.text();
     // No secret of the server ever leaves it, nor any account's password.
     expect(text).not.toContain(OLD_SHARED_PASSWORD);
     expect(text).not.toContain(env.SUPABASE_SERVICE_ROLE_KEY);
+    expect(text).not.toContain(env.AUTH_SECRET_KEY);
     for (const a of state.accounts.values()) {
       expect(text).not.toContain(a.password);
       passwords.add(a.password);
@@ -227,7 +253,8 @@ describe("phone-sign-in", () => {
     expect(account).toMatchObject({ email: EMAIL, user_metadata: { name: accountName, phone: PHONE } });
     expect(p.state.users.get(account!.id)).toEqual({ id: account!.id, phone_number: PHONE, name: accountName });
     expect(body).toMatchObject({ token_type: "bearer", expires_in: 3600, user: { id: account!.id } });
-    expect(Object.keys(body).sort()).toEqual(["access_token", "expires_at", "expires_in", "refresh_token", "token_type", "user"]);
+    expect(Object.keys(body).sort()).toEqual(["access_token", "expires_at", "expires_in", "new_account", "refresh_token", "token_type", "user"]);
+    expect(body.new_account).toBe(true);
     // The code check's own session is ended; the one handed back stays.
     expect(p.state.loggedOut).toEqual([expect.stringMatching(/^access-phone-user-/)]);
     expect(p.state.calls).not.toContain("POST /auth/v1/signup");
@@ -258,6 +285,7 @@ describe("phone-sign-in", () => {
     const { status, body } = await p.signIn({ phone: PHONE, code: "222222", name });
     expect(status).toBe(200);
     expect(body.user).toMatchObject({ id });
+    expect(body.new_account).toBe(false);
     expect(p.state.users.get(id)).toEqual({ id, phone_number: PHONE, name: stored });
     expect(p.state.calls).not.toContain("POST /auth/v1/admin/users");
   });
@@ -286,7 +314,8 @@ describe("phone-sign-in", () => {
     expect((second.body.user as { id: string }).id).toBe(id);
     expect(p.state.accounts.get(id)!.password).toBe(password);
     expect(p.state.accounts.get(id)!.sessions).toEqual([first.body.access_token, second.body.access_token]);
-    expect(p.state.calls.filter((c) => c.startsWith("PUT "))).toEqual([]);
+    // The only password replaced is the phone user's, never the account's.
+    expect(p.state.calls.filter((c) => c.startsWith("PUT "))).toEqual([`PUT /auth/v1/admin/users/${encodeURIComponent(`phone-user-${PHONE}`)}`]);
   });
 
   it.each([
@@ -421,26 +450,80 @@ describe("phone-sign-in", () => {
     // The owner asks for a new code, which only the owner's phone receives.
     p.sendCode(PHONE, "246810");
     expect((await p.signIn({ phone: PHONE, code: "246810", name: "" }, "203.0.113.9")).status).toBe(200);
-    // The stranger's address is still held back, on this and any other number.
-    p.sendCode("+8801912345678", "135791");
-    const held = await p.signIn({ phone: "+8801912345678", code: "000000", name: "" }, stranger);
-    expect([held.status, held.body.message]).toEqual([429, "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।"]);
   });
 
-  it("one address gets five wrong codes in 15 minutes, spread over any numbers and codes; a right code does not count", async () => {
+  it("one address gets 100 wrong codes in 15 minutes, spread over any numbers; a right code does not count; then waits", async () => {
     const p = fakeProject();
-    const guesser = "192.0.2.44";
-    const numbers = ["+8801711111111", "+8801722222222", "+8801733333333", "+8801744444444", "+8801755555555", "+8801766666666"];
+    const carrier = "192.0.2.44";
+    const numbers = Array.from({ length: 22 }, (_, i) => `+88017${String(i).padStart(8, "0")}`);
     for (const n of numbers) p.sendCode(n, "112233");
-    expect((await p.signIn({ phone: numbers[0], code: "112233", name: "" }, guesser)).status).toBe(200);
-    const answers = [];
-    for (const n of numbers.slice(1)) answers.push((await p.signIn({ phone: n, code: "000000", name: "" }, guesser)).status);
-    expect(answers).toEqual([401, 401, 401, 401, 401]);
-    expect((await p.signIn({ phone: numbers[1], code: "112233", name: "" }, guesser)).status).toBe(429);
-    // Another address is not held back; the guesser's is again once 15 minutes have passed.
-    expect((await p.signIn({ phone: numbers[2], code: "112233", name: "" }, "192.0.2.45")).status).toBe(200);
+    expect((await p.signIn({ phone: numbers[0], code: "112233", name: "" }, carrier)).status).toBe(200);
+    const answers: number[] = [];
+    // Five wrong codes on each of 20 numbers: each code's own five, and the address's hundred.
+    for (const n of numbers.slice(1, 21)) for (const code of ["000000", "000001", "000002", "000003", "000004"]) answers.push((await p.signIn({ phone: n, code, name: "" }, carrier)).status);
+    expect(answers).toHaveLength(100);
+    expect(new Set(answers)).toEqual(new Set([401]));
+    const held = await p.signIn({ phone: numbers[21], code: "112233", name: "" }, carrier);
+    expect([held.status, held.body.message]).toEqual([429, "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।"]);
+    // Another address is not held back; this one is again once 15 minutes have passed.
+    p.sendCode(numbers[20]!, "445566");
+    expect((await p.signIn({ phone: numbers[20], code: "445566", name: "" }, "192.0.2.45")).status).toBe(200);
     p.state.clock += 15 * 60 * 1000 + 1;
-    expect((await p.signIn({ phone: numbers[3], code: "112233", name: "" }, guesser)).status).toBe(200);
+    expect((await p.signIn({ phone: numbers[21], code: "112233", name: "" }, carrier)).status).toBe(200);
+  });
+
+  it("both code checks count against the caller's own address: the secret key with Sb-Forwarded-For", async () => {
+    const p = fakeProject();
+    p.sendCode(PHONE, "123456");
+    expect((await p.signIn({ phone: PHONE, code: "123456", name: "" }, "203.0.113.77")).status).toBe(200);
+    expect(p.state.forwarded).toEqual([
+      { path: "/auth/v1/verify", apikey: env.AUTH_SECRET_KEY, address: "203.0.113.77" },
+      { path: "/auth/v1/verify", apikey: env.AUTH_SECRET_KEY, address: "203.0.113.77" },
+    ]);
+  });
+
+  it.each([
+    ["without a secret key", { AUTH_SECRET_KEY: undefined }, "203.0.113.77"],
+    ["without an address from the gateway (only the caller's own X-Forwarded-For)", {}, undefined],
+  ])("forwards no address %s, and still signs in", async (_case, over, client) => {
+    const p = fakeProject(over);
+    p.sendCode(PHONE, "123456");
+    expect((await p.signIn({ phone: PHONE, code: "123456", name: "" }, client)).status).toBe(200);
+    expect(p.state.forwarded.map((f) => [f.apikey, f.address])).toEqual([
+      [env.SUPABASE_ANON_KEY, null],
+      [env.SUPABASE_ANON_KEY, null],
+    ]);
+  });
+
+  it("a secret key that is not one is named as a missing setting", async () => {
+    const handler = createHandler({ ...env, AUTH_SECRET_KEY: "service-key" });
+    const response = await handler(new Request("http://functions.test/phone-sign-in", { method: "POST", body: "{}" }));
+    expect(response.status).toBe(500);
+    expect((await response.json()).message).toContain("AUTH_SECRET_KEY (an sb_secret_ key)");
+  });
+
+  it("the phone user a stranger signed up with a password loses it, and its sessions, once the owner's code is checked", async () => {
+    const p = fakeProject();
+    p.state.phoneUsers.set(`phone-user-${PHONE}`, { password: "the squatter's", sessions: ["squatter-session"] });
+    p.sendCode(PHONE, "123456");
+    const { status } = await p.signIn({ phone: PHONE, code: "123456", name: "" });
+    expect(status).toBe(200);
+    const phoneUser = p.state.phoneUsers.get(`phone-user-${PHONE}`)!;
+    expect(phoneUser.password).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(phoneUser.sessions).toEqual([]);
+  });
+
+  it.each([
+    ["an IPv4 address", "203.0.113.5", "203.0.113.5"],
+    ["an IPv6 address", " 2001:DB8::1 ", "2001:db8::1"],
+    ["no header", undefined, null],
+    ["a list", "203.0.113.5, 10.0.0.1", null],
+    ["text", "localhost", null],
+    ["an address out of range", "300.1.1.1", null],
+  ])("takes the caller's address from CF-Connecting-IP: %s", (_case, value, address) => {
+    const headers = new Headers({ "X-Forwarded-For": "198.51.100.1" });
+    if (value !== undefined) headers.set("CF-Connecting-IP", value);
+    expect(clientAddress(new Request("http://functions.test/phone-sign-in", { headers }))).toBe(address);
   });
 
   it.each([
@@ -449,6 +532,7 @@ describe("phone-sign-in", () => {
     ["a number that is not digits", { phone: "+8801abcdefghi", code: "1", name: "" }],
     ["a code that is not text", { phone: PHONE, code: 123456, name: "" }],
     ["a name that is not text", { phone: PHONE, code: "1", name: 5 }],
+    ["a name of 61 characters", { phone: PHONE, code: "1", name: "ম".repeat(61) }],
   ])("answers %s with 400 and asks nothing", async (_case, body) => {
     const p = fakeProject();
     const { status, body: reply } = await p.signIn(body);

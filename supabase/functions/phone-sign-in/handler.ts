@@ -1,27 +1,36 @@
 // Phone sign-in: checks the SMS code with the Auth service, then finds the number's account through its profile
 // row (or makes a new one with the Auth admin API), writes the profile row and mints a session for that account.
 // No password opens accounts: each account's password is random and known to nobody, and is replaced whenever it
-// is not the one this function set.
+// is not the one this function set. The answer says whether the account is new, so the app asks for the name then.
 import { failure, json, jsonObjectBody, preflight } from "../_shared/http.ts";
-import { readProjectEnv, ServiceClient, type Env, type ServiceReply } from "../_shared/serviceClient.ts";
+import { isSecretKey, readProjectEnv, ServiceClient, type Env, type ServiceReply } from "../_shared/serviceClient.ts";
 
 /** The `code` of a reply whose SMS code was not confirmed (wrong, expired, or the check failed); the app knows it. */
 export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
 /**
- * Tries allowed against one code sent to a number, and from one client address within the window, before
- * further tries are refused. A new code (which only the phone's owner receives) starts afresh, so strangers'
- * wrong codes cannot keep the owner out; one address cannot guess for longer than five tries per window.
+ * Tries allowed against one code sent to a number before further tries are refused. A new code (which only the
+ * phone's owner receives) starts afresh, so strangers' wrong codes cannot keep the owner out.
  */
 export const MAX_ATTEMPTS = 5;
+/**
+ * Wrong codes one caller address may give within the window: a backstop against one machine guessing at many
+ * numbers, never met by honest people. A mobile carrier puts many phones behind one public address (carrier NAT);
+ * at a busy hour 100 of them signing in within 15 minutes, each mistyping once, stay below it, while a guesser's
+ * chance stays at 100 in a million codes per window per address.
+ */
+export const MAX_ADDRESS_ATTEMPTS = 100;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 /** Tries are kept this long: longer than any code lives, so a code's count survives until a new one is sent. */
 const ATTEMPT_KEEP_MS = 24 * 60 * 60 * 1000;
 /** The account name of a new account whose user gave none. */
 export const DEFAULT_ACCOUNT_NAME = "হাটের ব্যবহারকারী";
+/** The longest account name, in characters (as `set_user_name` allows). */
+export const MAX_NAME_LENGTH = 60;
 
 const FULL_NUMBER = /^\+8801[0-9]{9}$/;
-const MAX_NAME_LENGTH = 200;
 const MAX_CODE_LENGTH = 64;
+const IPV4 = /^(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])){3}$/;
+const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
 
 interface Session {
   access_token: string;
@@ -42,12 +51,14 @@ function asSession(body: unknown): Session | null {
 }
 
 /**
- * The caller's address as the gateway in front of the function gives it: the first entry of X-Forwarded-For
- * (the Auth service keys its own limits the same way); null when there is none.
+ * The caller's address, as the hosted Edge Functions gateway sets it from the connection itself: `CF-Connecting-IP`
+ * (the gateway is Cloudflare's; a value a client sends in that header is replaced). Never X-Forwarded-For, whose
+ * first entry is whatever the client wrote. Null when there is none (no gateway in front) or it is no address.
  */
-function clientAddress(req: Request): string | null {
-  const first = (req.headers.get("x-forwarded-for") ?? "").split(",")[0]?.trim() ?? "";
-  return first === "" ? null : first.slice(0, 64);
+export function clientAddress(req: Request): string | null {
+  const value = (req.headers.get("cf-connecting-ip") ?? "").trim();
+  if (IPV4.test(value)) return value;
+  return IPV6.test(value) && value.includes(":") ? value.toLowerCase() : null;
 }
 
 function log(line: string): void {
@@ -74,7 +85,8 @@ class StepFailure extends Error {
 
 function stepFailure(step: string, reply: ServiceReply, fallbackCode: string): StepFailure {
   log(`${step} failed (${reply.status} ${reply.code ?? ""})`);
-  const status = reply.status === 0 || reply.status >= 500 ? 502 : 500;
+  // The Auth service's own limit stays a limit: the caller may try again later.
+  const status = reply.status === 429 ? 429 : reply.status === 0 || reply.status >= 500 ? 502 : 500;
   return new StepFailure(status, reply.code ?? fallbackCode, reply.message);
 }
 
@@ -91,6 +103,11 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   const emailDomain = env.ACCOUNT_EMAIL_DOMAIN?.trim().toLowerCase() ?? "";
   if (!emailDomain) missing.push("ACCOUNT_EMAIL_DOMAIN");
   const now = options.now ?? Date.now;
+  const secretKey = projectEnv.ok ? projectEnv.project.secretKey : undefined;
+  if (secretKey !== undefined && !isSecretKey(secretKey)) missing.push("AUTH_SECRET_KEY (an sb_secret_ key)");
+  if (secretKey === undefined) {
+    log("AUTH_SECRET_KEY is not set: the Auth service counts every sign-in's code check against this function's own address");
+  }
   const service = projectEnv.ok ? new ServiceClient(projectEnv.project, options.fetch ?? fetch) : null;
 
   /**
@@ -120,10 +137,10 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     if (client === null) return { id };
     const cutoff = new Date(now() - ATTEMPT_WINDOW_MS).toISOString();
     const sameClient = await service!.rest("sign_in_attempts", {
-      query: { select: "id", client: `eq.${client}`, attempted_at: `gt.${cutoff}`, limit },
+      query: { select: "id", client: `eq.${client}`, attempted_at: `gt.${cutoff}`, limit: String(MAX_ADDRESS_ATTEMPTS + 1) },
     });
     if (!sameClient.ok || !Array.isArray(sameClient.body)) return { failed: sameClient.message || "tries could not be counted" };
-    if (sameClient.body.length > MAX_ATTEMPTS) return { refused: "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।" };
+    if (sameClient.body.length > MAX_ADDRESS_ATTEMPTS) return { refused: "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।" };
     return { id };
   }
 
@@ -138,6 +155,16 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   async function endSession(accessToken: string, which: string): Promise<void> {
     const reply = await service!.auth("/logout?scope=local", { bearer: accessToken });
     if (!reply.ok) log(`${which} session not signed out (${reply.status} ${reply.code ?? ""})`);
+  }
+
+  /**
+   * The Auth user the code was sent to (a phone user, not the account) gets a new random password: whatever
+   * password a stranger gave it by signing the number up with one is gone before it could sign in with it, and so
+   * is every session of it, so nobody can change it later and void the owner's next code.
+   */
+  async function disarmPhoneUser(id: string): Promise<void> {
+    const reset = await service!.admin(`/users/${encodeURIComponent(id)}`, { method: "PUT", body: { password: randomPassword() } });
+    if (!reset.ok) throw stepFailure("phone user reset", reset, "phone_user_not_reset");
   }
 
   /** The id of the account whose profile row carries the number, or null. */
@@ -212,12 +239,12 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   }
 
   /** A session of the account, minted with a one-time magic-link token verified at once. */
-  async function mintSession(id: string, email: string): Promise<Session> {
+  async function mintSession(id: string, email: string, client: string | null): Promise<Session> {
     const link = await service!.admin("/generate_link", { body: { type: "magiclink", email } });
     const props = link.body as Record<string, unknown> | null;
     if (!link.ok || typeof props?.hashed_token !== "string" || props.id !== id) throw stepFailure("sign-in link", link, "no_session");
     const type = typeof props.verification_type === "string" ? props.verification_type : "magiclink";
-    const verified = await service!.auth("/verify", { body: { token_hash: props.hashed_token, type } });
+    const verified = await service!.auth("/verify", { body: { token_hash: props.hashed_token, type }, forwardFor: client });
     const session = verified.ok ? asSession(verified.body) : null;
     if (!session || session.user.id !== id) throw stepFailure("sign-in", verified, "no_session");
     return session;
@@ -235,17 +262,19 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     const body = await jsonObjectBody(req);
     const phone = body?.phone;
     const code = body?.code;
+    // The name is asked for after the code now (`set_user_name`); one sent along is still taken.
     const name = body?.name ?? "";
     if (typeof phone !== "string" || !FULL_NUMBER.test(phone)) {
       return failure(400, "invalid_request", "phone must be +880 followed by a 10-digit number starting with 1", req);
     }
-    if (typeof code !== "string" || code.length > MAX_CODE_LENGTH || typeof name !== "string" || name.length > MAX_NAME_LENGTH) {
+    if (typeof code !== "string" || code.length > MAX_CODE_LENGTH || typeof name !== "string" || [...name.trim()].length > MAX_NAME_LENGTH) {
       return failure(400, "invalid_request", `code must be text and name text of at most ${MAX_NAME_LENGTH} characters`, req);
     }
     const token = code.trim();
     if (!token) return failure(401, CODE_NOT_CONFIRMED, "Token has expired or is invalid", req);
 
-    const attempt = await recordTry(phone, clientAddress(req));
+    const client = clientAddress(req);
+    const attempt = await recordTry(phone, client);
     if ("failed" in attempt) {
       log(`attempt not recorded: ${attempt.failed}`);
       return failure(503, "attempts_unavailable", "the sign-in service could not record this try; try again", req);
@@ -253,9 +282,13 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     if ("refused" in attempt) return failure(429, "too_many_attempts", attempt.refused, req);
 
     // 1. The code check. Its session only proves the code; it is ended at once.
-    const verified = await service.auth("/verify", { body: { type: "sms", phone, token } });
+    const verified = await service.auth("/verify", { body: { type: "sms", phone, token }, forwardFor: client });
     const verification = verified.ok ? asSession(verified.body) : null;
     if (!verification) {
+      if (verified.status === 429) {
+        log("code check refused by the Auth service's rate limit");
+        return failure(429, verified.code ?? "over_request_rate_limit", verified.message || "Request rate limit reached", req);
+      }
       if (verified.status === 0 || verified.status >= 500) {
         log(`code check failed (${verified.status})`);
         return failure(503, CODE_NOT_CONFIRMED, `the code could not be checked: ${verified.message}`, req);
@@ -271,7 +304,9 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     const trimmedName = name.trim();
     const accountName = trimmedName || DEFAULT_ACCOUNT_NAME;
     let session: Session;
+    let newAccount = false;
     try {
+      await disarmPhoneUser(verification.user.id);
       const known = await accountOf(phone);
       let id: string;
       if (known) {
@@ -279,6 +314,7 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
         await renewAccount(id, email);
       } else {
         id = await createAccount(email, phone, accountName);
+        newAccount = true;
       }
       const row = known && !trimmedName ? { id, phone_number: phone } : { id, phone_number: phone, name: accountName };
       const upsert = await service.rest("users", {
@@ -288,13 +324,13 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
         prefer: "resolution=merge-duplicates,return=minimal",
       });
       if (!upsert.ok) throw stepFailure("profile write", upsert, "profile_not_saved");
-      session = await mintSession(id, email);
+      session = await mintSession(id, email, client);
     } catch (error) {
       if (error instanceof StepFailure) return failure(error.status, error.code, error.message, req);
       throw error;
     }
 
     const { access_token, refresh_token, expires_in, expires_at, token_type, user } = session;
-    return json(200, { access_token, refresh_token, expires_in, expires_at, token_type, user }, req);
+    return json(200, { access_token, refresh_token, expires_in, expires_at, token_type, user, new_account: newAccount }, req);
   };
 }
