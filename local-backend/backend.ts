@@ -1,5 +1,5 @@
 // The local backend's core: one Web-standard handler serving Auth, REST and Functions from one database.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AuthRateLimits } from "./auth/rate-limit.ts";
@@ -21,6 +21,7 @@ import { RestService } from "./rest/handler.ts";
 import { loadSchemaCache, SchemaCacheHolder } from "./rest/schema-cache.ts";
 import { StorageService } from "./storage/service.ts";
 import { PaymentProviderStandIn } from "./bkash/provider.ts";
+import { webhookHeaders } from "../supabase/functions/_shared/webhook.ts";
 
 export interface LocalBackendOptions {
   /** The address clients use to reach this backend (JWT issuer, SUPABASE_URL for functions). */
@@ -114,6 +115,7 @@ function functionEnvironment(
   db: Database,
   env: NodeJS.ProcessEnv,
   extra: Record<string, string>,
+  hookSecret: string,
 ): Record<string, string> {
   const k = keys.keys;
   const out: Record<string, string> = {
@@ -137,6 +139,11 @@ function functionEnvironment(
   // The key with which phone-sign-in forwards its callers' addresses to the Auth service (a function secret on a
   // hosted project); set to "" to run without it.
   if (out.AUTH_SECRET_KEY === undefined) out.AUTH_SECRET_KEY = k.secretKey;
+  // The Send SMS hook checks the Auth service's signature with the same secret; it sends through no provider here
+  // (the local inbox keeps every code it accepted).
+  // The secret the local Auth service signs with, whatever a secrets file says: the two must agree.
+  if (extra.SEND_SMS_HOOK_SECRET === undefined) out.SEND_SMS_HOOK_SECRET = hookSecret;
+  if (!out.SMS_PROVIDER) out.SMS_PROVIDER = "local";
   return out;
 }
 
@@ -193,6 +200,23 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   const cache = new SchemaCacheHolder(() => loadSchemaCache(db, "public"));
   await cache.reload();
   const inbox = new SmsInbox();
+  // The Send SMS hook's secret: config.toml's (from the environment), else one derived from the JWT secret.
+  const hookSecret = config.auth.sendSmsHook?.secret ?? `v1,whsec_${createHmac("sha256", jwtSecret).update("send-sms-hook").digest("base64")}`;
+  let functionsHost: FunctionsHost | undefined;
+  const hook = config.auth.sendSmsHook;
+  const sendSmsHook = hook
+    ? {
+        uri: hook.uri,
+        async call(body: string): Promise<Response> {
+          const headers = { "Content-Type": "application/json", ...(await webhookHeaders(hookSecret, body)) };
+          const target = new URL(hook.uri);
+          const fn = /^\/functions\/v1(\/.*)$/.exec(target.pathname)?.[1];
+          // A function of this project runs in this process, whatever host its address names.
+          if (fn && functionsHost) return functionsHost.handle(new Request(new URL(`${target.pathname}${target.search}`, url), { method: "POST", headers, body }), fn);
+          return fetch(hook.uri, { method: "POST", headers, body, signal: AbortSignal.timeout(5_000) });
+        },
+      }
+    : undefined;
   const auth = new AuthService({
     db,
     keys,
@@ -205,6 +229,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     rateLimits: { ...config.auth.rateLimit, ...options.authRateLimits },
     sbForwardedFor: options.sbForwardedFor ?? true,
     ...(options.authRateLimitClock ? { rateLimitClock: options.authRateLimitClock } : {}),
+    ...(sendSmsHook ? { sendSmsHook } : {}),
   });
   for (const name of Object.keys(options.restAppSettings ?? {})) {
     if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`restAppSettings: "${name}" is not a plain setting name`);
@@ -217,7 +242,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     const files = await storage.seedFolder(join(supabaseDir, "seed-storage"));
     if (files > 0) log(`Seeded ${files} Storage files`);
   }
-  const functionsEnv = functionEnvironment(supabaseDir, url, keys, db, env, options.functionsEnv ?? {});
+  const functionsEnv = functionEnvironment(supabaseDir, url, keys, db, env, options.functionsEnv ?? {}, hookSecret);
   // The payer returns to the app at the project's site address unless told otherwise.
   if (!functionsEnv.APP_URL) functionsEnv.APP_URL = config.auth.siteUrl;
   let paymentProvider: PaymentProviderStandIn | null = null;
@@ -236,14 +261,14 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     await db.query("delete from public.payment_provider_tokens").catch(() => undefined);
     log(`Payments: the stand-in bKash provider at ${url}/__local/bkash (sandbox wallet 01770618575, code 123456, PIN 12121)`);
   }
-  const functions = new FunctionsHost({
+  const functions = (functionsHost = new FunctionsHost({
     functionsDir: join(supabaseDir, "functions"),
     config,
     keys,
     bodyLimit: bodyLimits.functions,
     env: functionsEnv,
     log,
-  });
+  }));
 
   /** The hosted gateway refuses Auth and REST calls without one of the project's API keys. */
   const apiKeyProblem = (req: Request, u: URL): Response | undefined => {

@@ -32,6 +32,8 @@ export interface ProjectConfig {
     };
     /** `[auth.rate_limit]`: SMS per hour; verifications, sign-ins/sign-ups and token grants per client per 5 minutes. */
     rateLimit: { smsSent: number; tokenVerifications: number; signInSignUps: number; tokenRefresh: number };
+    /** `[auth.hook.send_sms]` when enabled: where codes go instead of an SMS provider, and its secret (undefined: unset). */
+    sendSmsHook: { uri: string; secret: string | undefined } | null;
   };
   functions: Map<string, { verifyJwt: boolean }>;
 }
@@ -167,6 +169,16 @@ export function parseProjectConfig(text: string, env: NodeJS.ProcessEnv = proces
 
   const maxRows = r.get("api.max_rows") === undefined ? null : r.int("api.max_rows", 1000, 1);
 
+  let sendSmsHook: ProjectConfig["auth"]["sendSmsHook"] = null;
+  if (r.bool("auth.hook.send_sms.enabled", false)) {
+    // Unset (an env() with nothing in the environment): the project's own send-sms function.
+    const uri = r.str("auth.hook.send_sms.uri") ?? "http://127.0.0.1/functions/v1/send-sms";
+    if (!/^https?:\/\/[^/]+\//.test(uri)) {
+      throw new ConfigError("config.toml: [auth.hook.send_sms] uri must be an http(s) address (the local backend runs no pg-functions hooks)");
+    }
+    sendSmsHook = { uri, secret: r.str("auth.hook.send_sms.secrets") };
+  }
+
   return {
     schemas: r.strList("api.schemas", ["public", "graphql_public"]),
     extraSearchPath: r.strList("api.extra_search_path", ["public", "extensions"]),
@@ -202,6 +214,7 @@ export function parseProjectConfig(text: string, env: NodeJS.ProcessEnv = proces
         signInSignUps: r.int("auth.rate_limit.sign_in_sign_ups", 30, 0),
         tokenRefresh: r.int("auth.rate_limit.token_refresh", 150, 0),
       },
+      sendSmsHook,
     },
     functions,
   };

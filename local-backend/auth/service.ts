@@ -49,6 +49,8 @@ export interface AuthDeps {
   sbForwardedFor: boolean;
   /** The rate limits' clock; default Date.now. */
   rateLimitClock?: () => number;
+  /** `[auth.hook.send_sms]`: every SMS code goes to this hook, which sends it (or refuses). */
+  sendSmsHook?: { uri: string; call(body: string): Promise<Response> };
 }
 
 type Body = Record<string, unknown>;
@@ -242,7 +244,7 @@ export class AuthService {
     const phone = validatePhone(body.phone);
     const createIfMissing = body.create_user !== false;
     const sms = this.deps.config.auth.sms;
-    const send = () => this.tx(async (tx) => {
+    const prepare = () => this.tx(async (tx) => {
       let user = await findUserByPhone(tx, phone, true);
       // A user who never confirmed the number counts as new: the request goes through sign-up.
       if (!user && !createIfMissing) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
@@ -259,35 +261,73 @@ export class AuthService {
         });
         user = (await findUserById(tx, id, true)) as UserRow;
       }
-      const now = Date.now();
-      if (user.confirmation_sent_at) {
-        const next = new Date(user.confirmation_sent_at).getTime() + this.deps.smsMaxFrequencySeconds * 1000;
-        if (next > now) {
-          throw new AuthError(
-            429,
-            "over_sms_send_rate_limit",
-            `For security purposes, you can only request this after ${Math.ceil((next - now) / 1000)} seconds.`,
-          );
-        }
-      }
-      const test = sms.testOtp.get(phone);
-      // Test numbers send nothing, so they count against no SMS limit.
-      if (test === undefined) this.limiter.sendSms();
-      const code = test ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
-      await tx.query("update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1::uuid", [
-        user.id,
-        otpHash(phone, code),
-      ]);
-      return { code, test: test !== undefined };
+      return user;
     });
     // Two first codes for one new number at once: the loser of the race finds the user the winner made.
-    const result = await send().catch((e: unknown) => {
-      if (asPgError(e)?.code === "23505") return send();
+    const user = await prepare().catch((e: unknown) => {
+      if (asPgError(e)?.code === "23505") return prepare();
       throw e;
     });
-    this.deps.inbox.record(phone, result.code, new Date());
-    if (!result.test) this.deps.log(`SMS to +${phone}: your code is ${result.code}`);
-    return this.json({ message_id: result.test ? "test-otp" : `local-${randomUUID()}` });
+    const sent = await this.sendPhoneCode(user, phone);
+    return this.json({ message_id: sent.test ? "test-otp" : `local-${randomUUID()}` });
+  }
+
+  /**
+   * Sends the user a new code by SMS, as GoTrue's phone confirmation: once per `max_frequency`, counted against the
+   * project's SMS hour (test numbers aside, which take their fixed code and send nothing), through the Send SMS hook
+   * when one is configured. Only a code the hook accepted becomes the user's pending code.
+   */
+  private async sendPhoneCode(user: UserRow, phone: string): Promise<{ test: boolean }> {
+    const sms = this.deps.config.auth.sms;
+    const now = Date.now();
+    if (user.confirmation_sent_at) {
+      const next = new Date(user.confirmation_sent_at).getTime() + this.deps.smsMaxFrequencySeconds * 1000;
+      if (next > now) {
+        throw new AuthError(429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${Math.ceil((next - now) / 1000)} seconds.`);
+      }
+    }
+    const test = sms.testOtp.get(phone);
+    // Test numbers send nothing, so they count against no SMS limit.
+    if (test === undefined) this.limiter.sendSms();
+    const code = test ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
+    if (test === undefined && this.deps.sendSmsHook) await this.runSendSmsHook(user, code);
+    await this.deps.db.query("update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1::uuid", [
+      user.id,
+      otpHash(phone, code),
+    ]);
+    this.deps.inbox.record(phone, code, new Date());
+    if (test === undefined) this.deps.log(`SMS to +${phone}: your code is ${code}`);
+    return { test: test !== undefined };
+  }
+
+  /**
+   * Calls the Send SMS hook as the Auth service does: the user and the code, signed with the hook's secret. A 200
+   * (or 202/204) reply is sent, unless it carries `{error: {http_code, message}}`, which the request is answered
+   * with; any other reply, or none, is the service's own 500.
+   */
+  private async runSendSmsHook(user: UserRow, code: string): Promise<void> {
+    const hook = this.deps.sendSmsHook!;
+    const failed = () => new AuthError(500, "unexpected_failure", `Error running hook URI: ${hook.uri}`);
+    let res: Response;
+    try {
+      res = await hook.call(JSON.stringify({ user: userJson(user), sms: { otp: code } }));
+    } catch (e: unknown) {
+      this.deps.log(`Send SMS hook unreachable: ${e instanceof Error ? e.message : String(e)}`);
+      throw failed();
+    }
+    if (res.status === 204) return;
+    if (res.status !== 200 && res.status !== 202) {
+      this.deps.log(`Send SMS hook answered ${res.status}`);
+      throw failed();
+    }
+    const body = (await res.json().catch(() => null)) as { error?: { http_code?: unknown; message?: unknown } } | null;
+    if (body === null) throw new AuthError(500, "unexpected_failure", "Error unmarshalling JSON output.");
+    const error = body.error;
+    if (error && (error.http_code || error.message)) {
+      const status = typeof error.http_code === "number" && error.http_code >= 400 && error.http_code < 600 ? error.http_code : 500;
+      // The hook's own refusal carries no error code: the service names it by its status.
+      throw new AuthError(status, status === 500 ? "unexpected_failure" : "unknown", typeof error.message === "string" ? error.message : "");
+    }
   }
 
   // POST /verify (type sms): the code sent by /otp, once, before it expires.
@@ -518,6 +558,7 @@ export class AuthService {
     const a = this.deps.config.auth;
     const autoconfirm = email ? a.email.autoconfirm : a.sms.autoconfirm;
     const passwordHash = await hashPassword(password);
+    if (phone && !autoconfirm) return this.phoneSignupToConfirm(phone, passwordHash, obj(body.data));
     const result = await this.tx(async (tx) => {
       const existing = email ? await findUserByEmail(tx, email) : await findUserByPhone(tx, phone as string);
       if (existing) throw new AuthError(422, "user_already_exists", "User already registered");
@@ -539,6 +580,43 @@ export class AuthService {
       throw e;
     });
     return this.json(result);
+  }
+
+  /**
+   * A phone sign-up while `[auth.sms] enable_confirmations` is on, as GoTrue answers it: never a session, only the
+   * code sent to the phone confirms the number. A confirmed number gets a decoy user (its real one is not told), and
+   * an unconfirmed one is left as it is (whoever asks cannot be sure to own it), its phone sent a new code.
+   */
+  private async phoneSignupToConfirm(phone: string, passwordHash: string, data: Record<string, unknown>): Promise<Response> {
+    const create = () => this.tx(async (tx) => {
+      const existing = await findUserByPhone(tx, phone, true);
+      if (existing) return { user: existing, created: false };
+      const id = await createUser(tx, { phone, passwordHash, emailConfirmed: false, phoneConfirmed: false, role: "authenticated", userMetadata: data, appMetadata: {} });
+      return { user: (await findUserById(tx, id, true)) as UserRow, created: true };
+    });
+    const { user } = await create().catch((e: unknown) => {
+      if (asPgError(e)?.code === "23505") return create();
+      throw e;
+    });
+    if (user.phone_confirmed_at) {
+      const now = new Date().toISOString();
+      return this.json({
+        ...userJson(user),
+        id: randomUUID(),
+        created_at: now,
+        updated_at: now,
+        confirmation_sent_at: now,
+        last_sign_in_at: null,
+        confirmed_at: null,
+        phone_confirmed_at: null,
+        email: "",
+        identities: [],
+        user_metadata: data,
+        app_metadata: { provider: "phone", providers: ["phone"] },
+      });
+    }
+    await this.sendPhoneCode(user, phone);
+    return this.json(userJson((await findUserById(this.deps.db, user.id)) as UserRow));
   }
 
   /** GoTrue's requireAuthentication + session check for /user and /logout. */

@@ -89,13 +89,10 @@ function fakeProject(envOver: Record<string, string | undefined> = {}) {
         const account = state.accounts.get(decodeURIComponent(one[1]!));
         return account ? json(200, userJson(account)) : json(404, { code: "user_not_found", message: "User not found" });
       }
-      const phoneUser = one ? state.phoneUsers.get(decodeURIComponent(one[1]!)) : undefined;
-      if (one && method === "PUT" && phoneUser) {
-        if (body.password !== undefined) {
-          phoneUser.password = body.password;
-          phoneUser.sessions = [];
-        }
-        return json(200, { id: decodeURIComponent(one[1]!), email: "", user_metadata: {} });
+      if (one && method === "DELETE") {
+        const id = decodeURIComponent(one[1]!);
+        if (!state.phoneUsers.delete(id)) return json(404, { code: "user_not_found", message: "User not found" });
+        return json(200, {});
       }
       if (one && method === "PUT") {
         const account = state.accounts.get(decodeURIComponent(one[1]!));
@@ -314,8 +311,7 @@ describe("phone-sign-in", () => {
     expect((second.body.user as { id: string }).id).toBe(id);
     expect(p.state.accounts.get(id)!.password).toBe(password);
     expect(p.state.accounts.get(id)!.sessions).toEqual([first.body.access_token, second.body.access_token]);
-    // The only password replaced is the phone user's, never the account's.
-    expect(p.state.calls.filter((c) => c.startsWith("PUT "))).toEqual([`PUT /auth/v1/admin/users/${encodeURIComponent(`phone-user-${PHONE}`)}`]);
+    expect(p.state.calls.filter((c) => c.startsWith("PUT "))).toEqual([]);
   });
 
   it.each([
@@ -502,15 +498,14 @@ describe("phone-sign-in", () => {
     expect((await response.json()).message).toContain("AUTH_SECRET_KEY (an sb_secret_ key)");
   });
 
-  it("the phone user a stranger signed up with a password loses it, and its sessions, once the owner's code is checked", async () => {
+  it("the phone user a stranger signed up with a password goes, with its password and sessions, once the owner's code is checked", async () => {
     const p = fakeProject();
     p.state.phoneUsers.set(`phone-user-${PHONE}`, { password: "the squatter's", sessions: ["squatter-session"] });
     p.sendCode(PHONE, "123456");
     const { status } = await p.signIn({ phone: PHONE, code: "123456", name: "" });
     expect(status).toBe(200);
-    const phoneUser = p.state.phoneUsers.get(`phone-user-${PHONE}`)!;
-    expect(phoneUser.password).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(phoneUser.sessions).toEqual([]);
+    expect(p.state.phoneUsers.has(`phone-user-${PHONE}`)).toBe(false);
+    expect(p.state.calls).toContain(`DELETE /auth/v1/admin/users/${encodeURIComponent(`phone-user-${PHONE}`)}`);
   });
 
   it.each([

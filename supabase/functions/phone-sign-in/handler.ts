@@ -158,13 +158,13 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   }
 
   /**
-   * The Auth user the code was sent to (a phone user, not the account) gets a new random password: whatever
-   * password a stranger gave it by signing the number up with one is gone before it could sign in with it, and so
-   * is every session of it, so nobody can change it later and void the owner's next code.
+   * The Auth user the code was sent to (a phone-only user, never the account) goes once its code is checked: a
+   * password a stranger gave it by signing the number up with one goes with it, and so does every session of it,
+   * so nobody can sign in with it later and void the owner's next code. The next code makes a new one.
    */
-  async function disarmPhoneUser(id: string): Promise<void> {
-    const reset = await service!.admin(`/users/${encodeURIComponent(id)}`, { method: "PUT", body: { password: randomPassword() } });
-    if (!reset.ok) throw stepFailure("phone user reset", reset, "phone_user_not_reset");
+  async function dropPhoneUser(id: string): Promise<void> {
+    const dropped = await service!.admin(`/users/${encodeURIComponent(id)}`, { method: "DELETE" });
+    if (!dropped.ok && dropped.status !== 404) throw stepFailure("phone user removal", dropped, "phone_user_not_removed");
   }
 
   /** The id of the account whose profile row carries the number, or null. */
@@ -306,7 +306,7 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     let session: Session;
     let newAccount = false;
     try {
-      await disarmPhoneUser(verification.user.id);
+      await dropPhoneUser(verification.user.id);
       const known = await accountOf(phone);
       let id: string;
       if (known) {
