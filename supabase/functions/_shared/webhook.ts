@@ -23,7 +23,7 @@ function secretBytes(secret: string): Uint8Array | null {
 
 /** Whether `secret` has the form of a hook secret ("v1,whsec_" and at least 16 bytes in base64). */
 export function isHookSecret(secret: string): boolean {
-  return /^v1,whsec_/.test(secret.trim()) && secretBytes(secret) !== null;
+  return secret.trim().startsWith("v1,whsec_") && secretBytes(secret) !== null;
 }
 
 async function sign(key: Uint8Array, id: string, timestamp: string, body: string): Promise<string> {
