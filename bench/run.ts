@@ -15,6 +15,7 @@ import { measureFeedPhotos, measurePhotoPrep } from "./photoPrep.ts";
 import { measureFirstScreen } from "./firstScreen.ts";
 import { broken, formatTable, type Row } from "./report.ts";
 import { serveBuild } from "./serve.ts";
+import { measureSignIn } from "./signIn.ts";
 import { measureSize } from "./size.ts";
 import { seedListings, signUp, startBackend } from "./stack.ts";
 
@@ -142,6 +143,7 @@ async function main(): Promise<void> {
   await section("backend", async () => measureOverhead(await clusterReady()));
   await section("concurrency", async () => measureConcurrency(await clusterReady()));
   await section("market price", async () => measureMarketPrice(await clusterReady()));
+  await section("sign-in", async () => measureSignIn(await clusterReady()));
 }
 
 try {

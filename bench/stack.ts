@@ -17,8 +17,17 @@ export interface BenchBackend extends RunningBackend {
   databaseUrl: string | undefined;
 }
 
-/** A fresh local backend on a free port: PGlite in a temporary folder, or a new database on `cluster`. */
-export async function startBackend(cluster?: PgCluster, log: (line: string) => void = () => {}, functionsEnv: Record<string, string> = {}): Promise<BenchBackend> {
+/**
+ * A fresh local backend on a free port: PGlite in a temporary folder, or a new database on `cluster`. The Auth
+ * limits are lifted (the bench signs many users in from this machine) unless `shipped` asks for config.toml's own,
+ * with their clock (`authRateLimitClock`).
+ */
+export async function startBackend(
+  cluster?: PgCluster,
+  log: (line: string) => void = () => {},
+  functionsEnv: Record<string, string> = {},
+  shipped?: { authRateLimitClock: () => number },
+): Promise<BenchBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrel-bench-backend-"));
   let databaseUrl: string | undefined;
   let dropDatabase: (() => Promise<void>) | undefined;
@@ -42,8 +51,7 @@ export async function startBackend(cluster?: PgCluster, log: (line: string) => v
     fresh: true,
     // The sign-in function's account address domain, made up for this run only, and what the caller adds.
     functionsEnv: { ACCOUNT_EMAIL_DOMAIN: "bench.tavrel.invalid", ...functionsEnv },
-    smsMaxFrequencySeconds: 0,
-    ...LIMITS_LIFTED_FOR_TESTS,
+    ...(shipped ? { authRateLimitClock: shipped.authRateLimitClock } : { smsMaxFrequencySeconds: 0, ...LIMITS_LIFTED_FOR_TESTS }),
     log,
   });
   return {

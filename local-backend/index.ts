@@ -14,12 +14,10 @@ export interface StartOptions extends Omit<LocalBackendOptions, "url"> {
 
 /**
  * Limits lifted for test suites and benchmarks that sign in many users from one address within minutes: the Auth
- * service's rate limits and the look-ups of numbers per minute. Spread into the options; a test of a limit
- * leaves them out.
+ * service's rate limits. Spread into the options; a test of a limit leaves them out.
  */
 export const LIMITS_LIFTED_FOR_TESTS = {
   authRateLimits: { smsSent: 1_000_000, tokenVerifications: 1_000_000, signInSignUps: 1_000_000, tokenRefresh: 1_000_000 },
-  restAppSettings: { phone_lookups_per_minute: "1000000" },
 } satisfies Partial<StartOptions>;
 
 export interface RunningBackend {

@@ -437,7 +437,11 @@ export class AuthService {
     const email = validateEmail(body.email);
     const password = typeof body.password === "string" ? body.password : "";
     if (type === "signup" && password !== "") this.checkPassword(password);
-    const hash = type === "signup" && password !== "" ? await hashPassword(password) : type === "magiclink" ? await hashPassword(randomBytes(32).toString("hex")) : "";
+    // A magic link signs an unknown address up with a random password; hashing one for a known address would only
+    // cost time (bcrypt), so it waits until it is needed.
+    const hash = type === "signup" && password !== "" ? await hashPassword(password) : "";
+    const knownAddress = type === "magiclink" ? (await findUserByEmail(this.deps.db, email)) !== undefined : false;
+    const randomHash = type === "magiclink" && !knownAddress ? await hashPassword(randomBytes(32).toString("hex")) : "";
     const otp = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const hashed = otpHash(email, otp);
     const result = await this.tx(async (tx) => {
@@ -450,7 +454,7 @@ export class AuthService {
         verification = "signup";
         const id = await createUser(tx, {
           email,
-          passwordHash: hash,
+          passwordHash: type === "magiclink" ? randomHash || (await hashPassword(randomBytes(32).toString("hex"))) : hash,
           emailConfirmed: false,
           phoneConfirmed: false,
           role: "authenticated",

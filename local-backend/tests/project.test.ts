@@ -103,6 +103,6 @@ describe.each(["pglite", "postgres"] as const)("The app's schema on %s", (kind) 
     expect(mine.data).toEqual([{ seller_id: id, breed: "দেশি", status: "active" }]);
     const direct = await sb.from("cattle_listings").insert({ ...args, seller_id: id });
     expect([direct.status, direct.error?.code]).toEqual([403, "42501"]);
-    expect((await client(b).rpc("is_phone_registered", { phone: "+8809999999999" })).data).toBe(false);
+    expect((await client(b).rpc("is_phone_registered", { phone: "+8809999999999" })).error?.code).toBe("PGRST202");
   });
 });

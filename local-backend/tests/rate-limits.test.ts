@@ -1,5 +1,5 @@
 // Contract tests of the limits on how often a stranger may ask: the Auth service's [auth.rate_limit] from
-// config.toml with its 429 bodies, and the number look-ups of the sign-in page per address, on both databases.
+// config.toml with its 429 bodies and Sb-Forwarded-For, and wrong codes at the sign-in function, on both databases.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { RunningBackend } from "../index.ts";
 import { inboxCode, repoDir, startFixture, uniquePhone, type Started } from "./support.ts";
@@ -102,7 +102,7 @@ describe.each(["pglite", "postgres"] as const)("Auth rate limits on %s", (kind) 
   });
 });
 
-describe.each(["pglite", "postgres"] as const)("number look-ups of the sign-in page on %s", (kind) => {
+describe.each(["pglite", "postgres"] as const)("wrong codes at the sign-in function on %s", (kind) => {
   let s: Started;
   let b: RunningBackend;
 
@@ -120,35 +120,6 @@ describe.each(["pglite", "postgres"] as const)("number look-ups of the sign-in p
   });
   afterAll(async () => {
     await s?.cleanup();
-  });
-
-  const lookUp = async (phone: string, client: string) => {
-    const res = await fetch(`${b.url}/rest/v1/rpc/is_phone_registered`, {
-      method: "POST",
-      headers: { apikey: b.publishableKey, "Content-Type": "application/json", "X-Forwarded-For": client },
-      body: JSON.stringify({ phone }),
-    });
-    return { status: res.status, body: (await res.json()) as unknown };
-  };
-
-  it("answers one address 10 look-ups a minute, then refuses in Bengali; other addresses are still answered", async () => {
-    // Counted per minute of the clock: start well inside one.
-    if (Date.now() % 60_000 > 50_000) await new Promise((r) => setTimeout(r, 60_000 - (Date.now() % 60_000) + 100));
-    const seeded = "+8801711000001";
-    const answers = [];
-    for (let i = 0; i < 10; i++) answers.push(await lookUp(i % 2 === 0 ? seeded : number(900 + i), "198.51.100.200"));
-    expect(answers).toEqual(Array.from({ length: 10 }, (_, i) => ({ status: 200, body: i % 2 === 0 })));
-    const refused = await lookUp(seeded, "198.51.100.200");
-    expect(refused).toEqual({
-      status: 429,
-      body: {
-        code: "PT429",
-        message: "অনেকবার খোঁজা হয়েছে। এক মিনিট পরে আবার চেষ্টা করুন।",
-        details: "at most 10 number look-ups a minute from one address",
-        hint: null,
-      },
-    });
-    expect(await lookUp(seeded, "198.51.100.201")).toEqual({ status: 200, body: true });
   });
 
   /** The sign-in function as the app calls it, from a client address. */

@@ -42,7 +42,7 @@ describe.each(["pglite", "postgres"] as const)("SMS codes on %s", (kind) => {
   });
 
   it("sends three codes an hour to one number and refuses the fourth; the third code stays the pending one", async () => {
-    const phone = uniquePhone().replace(/^\+8801[0-2]/, "+88017");
+    const phone = uniquePhone();
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(b, "/auth/v1/otp", { phone })).status);
     const third = await inboxCode(b, phone);
@@ -63,7 +63,7 @@ describe.each(["pglite", "postgres"] as const)("SMS codes on %s", (kind) => {
   });
 
   it("gives a phone sign-up with a password no session, and the squatter never gets one nor voids the owner's code", async () => {
-    const phone = uniquePhone().replace(/^\+8801[0-2]/, "+88018");
+    const phone = uniquePhone();
     const squat = await post(b, "/auth/v1/signup", { phone, password: "the squatter's password" });
     expect(squat.status).toBe(200);
     expect(squat.body.access_token).toBeUndefined();
@@ -78,19 +78,20 @@ describe.each(["pglite", "postgres"] as const)("SMS codes on %s", (kind) => {
     const late = await post(b, "/auth/v1/token?grant_type=password", { phone, password: "the squatter's password" });
     expect([late.status, late.body.code]).toEqual([400, "invalid_credentials"]);
 
-    // A later code of the owner's is the owner's: a new sign-up gets a decoy and sends nothing, and the
-    // squatter has no session to change the password with.
+    // Later, the squatter has no session to change anything with, and a new sign-up of theirs gets none either: at
+    // most it has the owner's phone sent a new code (as anyone's code request does, at most 3 an hour), which
+    // the owner signs in with.
     expect((await post(b, "/auth/v1/otp", { phone })).status).toBe(200);
-    const pending = await inboxCode(b, phone);
-    const again = await post(b, "/auth/v1/signup", { phone, password: "another try" });
-    expect([again.status, again.body.access_token]).toEqual([200, undefined]);
-    expect(await inboxCode(b, phone)).toBe(pending);
     const put = await fetch(`${b.url}/auth/v1/user`, {
       method: "PUT",
       headers: { apikey: b.publishableKey, Authorization: `Bearer ${b.publishableKey}`, "Content-Type": "application/json" },
       body: JSON.stringify({ password: "mine now" }),
     });
     expect(put.status).toBe(403);
-    expect((await post(b, "/functions/v1/phone-sign-in", { phone, code: pending }, { Authorization: `Bearer ${b.publishableKey}` })).status).toBe(200);
+    const again = await post(b, "/auth/v1/signup", { phone, password: "another try" });
+    expect([again.status, again.body.access_token]).toEqual([200, undefined]);
+    const newest = await inboxCode(b, phone);
+    expect((await post(b, "/functions/v1/phone-sign-in", { phone, code: newest }, { Authorization: `Bearer ${b.publishableKey}` })).status).toBe(200);
+    expect((await post(b, "/auth/v1/token?grant_type=password", { phone, password: "another try" })).body.code).toBe("invalid_credentials");
   });
 });

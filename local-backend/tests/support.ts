@@ -86,8 +86,8 @@ export function client(b: RunningBackend, key = b.publishableKey, storage?: Map<
 let counter = 0;
 /** A unique address per call, so tests never share accounts. */
 export const uniqueEmail = () => `user${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(2).toString("hex")}@example.test`;
-/** A unique Bangladeshi-looking number per call. */
-export const uniquePhone = () => `+8801${String(Math.floor(Math.random() * 1e9)).padStart(9, "0")}`;
+/** A unique Bangladeshi mobile number per call (an operator digit 3–9, as codes are sent only to those). */
+export const uniquePhone = () => `+8801${3 + Math.floor(Math.random() * 7)}${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
 
 /** An e-mail user made with the admin API (confirmed), as a server would make one. */
 export async function adminUser(b: RunningBackend, email: string, password: string): Promise<string> {

@@ -132,11 +132,14 @@ describe("AuthWrapper", () => {
     const user = userEvent.setup();
     const signIn = deferred<void>();
     const gateway = gatewayBeforeFirstEvent();
-    gateway.isPhoneRegistered.mockResolvedValue(true);
-    gateway.phoneSignIn.mockImplementation(() => {
-      gateway.send(userA);
-      return signIn.promise;
-    });
+    // The session's event comes as the session is taken on, before the call itself has returned.
+    gateway.phoneSignIn.mockImplementation(async () => ({
+      newAccount: false,
+      finish: () => {
+        gateway.send(userA);
+        return signIn.promise;
+      },
+    }));
     renderApp(<AuthWrapper />, { gateway });
     act(() => gateway.send(null));
     await user.type(screen.getByLabelText("মোবাইল নম্বর"), "1712345678");

@@ -31,13 +31,6 @@ async function askForCode(u: User) {
 }
 const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<BackendGateway>; show: () => ReactElement; act: (u: User) => Promise<void> }[] = [
   {
-    name: "the number lookup",
-    prefix: "সার্ভার যোগাযোগে ব্যর্থতা: ",
-    fail: (e) => ({ isPhoneRegistered: async () => Promise.reject(e) }),
-    show: () => <LoginScreen />,
-    act: askForCode,
-  },
-  {
     name: "the code sending",
     prefix: "সার্ভার যোগাযোগে ব্যর্থতা: ",
     fail: (e) => ({ sendOtp: async () => Promise.reject(e) }),
@@ -47,7 +40,7 @@ const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<Backe
   {
     name: "the account step",
     prefix: "সাইন ইন করতে সমস্যা হয়েছে: ",
-    fail: (e) => ({ isPhoneRegistered: async () => true, phoneSignIn: async () => Promise.reject(e) }),
+    fail: (e) => ({ phoneSignIn: async () => Promise.reject(e) }),
     show: () => <LoginScreen />,
     act: async (u) => {
       await askForCode(u);

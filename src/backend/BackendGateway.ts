@@ -70,6 +70,17 @@ export interface NewListing {
 }
 
 /** The code check of the sign-in did not confirm the code (wrong, used or expired). */
+/** A checked code whose session is not yet the client's: a new account is named first. */
+export interface PendingSignIn {
+  /** The sign-in made the account just now: the app asks for the name before going on. */
+  newAccount: boolean;
+  /**
+   * Saves `name` with the new session when one is given (failing with the backend's reason, the session still
+   * held), then makes the session the client's: the gate moves on its event.
+   */
+  finish(name?: string): Promise<void>;
+}
+
 export class WrongCodeError extends Error {
   override name = "WrongCodeError";
 }
@@ -96,15 +107,16 @@ export interface AccountBackend {
   onAuthStateChange(listener: AuthListener): () => void;
   /** The signed-in user as of the latest authentication event, or null. */
   currentUser(): AuthUser | null;
-  /** Whether a profile row carries this full number ("+880…"). */
-  isPhoneRegistered(fullNumber: string): Promise<boolean>;
   /** Has the Auth service send a one-time SMS code to the full number. */
   sendOtp(fullNumber: string): Promise<void>;
   /**
-   * Checks the code and signs in (or signs up) the number's account on the server; the session it returns
-   * becomes the client's, which emits the authentication event. Throws WrongCodeError for a code not confirmed.
+   * Checks the code and signs in (or signs up) the number's account on the server. The session it returns is
+   * held until `finish` makes it the client's, which emits the authentication event. Throws WrongCodeError for a
+   * code not confirmed.
    */
-  phoneSignIn(args: { phone: string; code: string; name: string }): Promise<void>;
+  phoneSignIn(args: { phone: string; code: string }): Promise<PendingSignIn>;
+  /** Saves the signed-in account's name (trimmed, 1 to 60 characters); answers the name stored. */
+  setUserName(name: string): Promise<string>;
   /** Ends this device's sign-in (local scope); ends it locally even when the Auth service can't be reached. */
   signOut(): Promise<void>;
   /** The user's profile row, exactly one expected. */

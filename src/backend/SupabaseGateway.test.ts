@@ -75,7 +75,8 @@ async function signedUp(name: string, storage = memoryStorage()) {
   const gateway = await open(storage);
   const phone = newNumber();
   await gateway.sendOtp(phone);
-  await gateway.phoneSignIn({ phone, code: await inboxCode(phone), name });
+  const pending = await gateway.phoneSignIn({ phone, code: await inboxCode(phone) });
+  await pending.finish(name);
   return { gateway, phone, storage, user: gateway.currentUser()! };
 }
 
@@ -88,16 +89,21 @@ describe("SupabaseGateway against the local backend", () => {
     expect(gateway.currentUser()).toBeNull();
 
     const phone = newNumber();
-    expect(await gateway.isPhoneRegistered(phone)).toBe(false);
     await gateway.sendOtp(phone);
-    await gateway.phoneSignIn({ phone, code: await inboxCode(phone), name: "  সুমন  " });
+    const pending = await gateway.phoneSignIn({ phone, code: await inboxCode(phone) });
+    // The account is new; its session waits until it is named.
+    expect(pending.newAccount).toBe(true);
+    expect(gateway.currentUser()).toBeNull();
+    await pending.finish("  সুমন  ");
 
     const user = gateway.currentUser();
     expect(user?.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(events.at(-1)).toEqual(user);
     expect(record(gateway)).toEqual([user]);
-    expect(await gateway.isPhoneRegistered(phone)).toBe(true);
     expect(await gateway.loadProfile(user!.id)).toEqual({ id: user!.id, phone_number: phone, name: "সুমন" });
+    // The profile's own change of name.
+    expect(await gateway.setUserName(" সুমন মিয়া ")).toBe("সুমন মিয়া");
+    expect((await gateway.loadProfile(user!.id)).name).toBe("সুমন মিয়া");
     expect(await gateway.loadQuotaBalance(user!.id)).toBe(0);
     expect(await gateway.loadClaimStatus(user!.id)).toEqual({ free_upload_used: false, free_contact_view_used: false });
   });
@@ -107,7 +113,7 @@ describe("SupabaseGateway against the local backend", () => {
     const phone = newNumber();
     await gateway.sendOtp(phone);
     const right = await inboxCode(phone);
-    await expect(gateway.phoneSignIn({ phone, code: right === "000000" ? "111111" : "000000", name: "" })).rejects.toBeInstanceOf(WrongCodeError);
+    await expect(gateway.phoneSignIn({ phone, code: right === "000000" ? "111111" : "000000" })).rejects.toBeInstanceOf(WrongCodeError);
     expect(gateway.currentUser()).toBeNull();
   });
 

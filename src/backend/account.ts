@@ -1,6 +1,6 @@
-// Accounts and sign-in: the auth events, the phone number check, the SMS code, the phone sign-in, sign-out and the profile.
+// Accounts and sign-in: the auth events, the SMS code, the phone sign-in, the account's name, sign-out and the profile.
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from "@supabase/supabase-js";
-import type { AccountBackend } from "./BackendGateway.ts";
+import type { AccountBackend, PendingSignIn } from "./BackendGateway.ts";
 import { WrongCodeError } from "./BackendGateway.ts";
 import { failure, replyBody } from "./failures.ts";
 import type { BackendSession } from "./session.ts";
@@ -15,20 +15,37 @@ export function parseProfile(value: unknown): UserProfile {
   return { id: field(value, "id", isString, "text"), phone_number: text("phone_number"), name: text("name") };
 }
 
+/** The text of a procedure's refusal in PostgREST's reply, or null. */
+function restMessage(body: unknown): string | null {
+  return isRecord(body) && typeof body.message === "string" ? body.message : null;
+}
+
 export function accountCalls(session: BackendSession): AccountBackend {
-  const { client } = session;
+  const { client, endpoints } = session;
+
+  /**
+   * `set_user_name` with the access token of a session the client does not hold yet: by hand, with the headers
+   * supabase-js would send.
+   */
+  async function nameWith(accessToken: string, name: string): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(`${endpoints.backendUrl}/rest/v1/rpc/set_user_name`, {
+        method: "POST",
+        headers: { apikey: endpoints.backendClientKey, Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ p_name: name }),
+      });
+    } catch (error) {
+      throw failure(error);
+    }
+    if (response.ok) return;
+    const body = await replyBody(response);
+    throw new Error(restMessage(body) ?? `the name was not saved (status ${response.status})`, { cause: isRecord(body) ? { ...body, status: response.status } : undefined });
+  }
   return {
     onAuthStateChange: (listener) => session.subscribe(listener),
 
     currentUser: () => session.currentUser(),
-
-    async isPhoneRegistered(fullNumber) {
-      await session.checkSignIn();
-      const { data, error } = await client.rpc("is_phone_registered", { phone: fullNumber }).retry(false);
-      if (error) throw failure(error);
-      if (typeof data !== "boolean") throw new RowFormatError("is_phone_registered did not answer yes or no");
-      return data;
-    },
 
     async sendOtp(fullNumber) {
       const { error } = await client.auth.signInWithOtp({ phone: fullNumber });
@@ -54,9 +71,26 @@ export function accountCalls(session: BackendSession): AccountBackend {
       if (!isRecord(data) || typeof data.access_token !== "string" || typeof data.refresh_token !== "string") {
         throw new Error("the sign-in answer carried no session");
       }
-      // setSession stores the session and emits SIGNED_IN: the gate moves on that event.
-      const set = await client.auth.setSession({ access_token: data.access_token, refresh_token: data.refresh_token });
-      if (set.error) throw failure(set.error);
+      const tokens = { access_token: data.access_token, refresh_token: data.refresh_token };
+      const pending: PendingSignIn = {
+        newAccount: data.new_account === true,
+        async finish(name) {
+          const trimmed = name?.trim() ?? "";
+          if (trimmed !== "") await nameWith(tokens.access_token, trimmed);
+          // setSession stores the session and emits SIGNED_IN: the gate moves on that event.
+          const set = await client.auth.setSession(tokens);
+          if (set.error) throw failure(set.error);
+        },
+      };
+      return pending;
+    },
+
+    async setUserName(name) {
+      await session.checkSignIn();
+      const { data, error } = await client.rpc("set_user_name", { p_name: name }).retry(false);
+      if (error) throw failure(error);
+      if (typeof data !== "string") throw new RowFormatError("set_user_name did not answer the name");
+      return data;
     },
 
     async signOut() {

@@ -3,11 +3,11 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoginScreen } from "./LoginScreen.tsx";
 import { WrongCodeError } from "../backend/BackendGateway.ts";
-import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { deferred, fakeGateway, pendingSignIn } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 
 const NUMBER_MESSAGE = "দয়া করে সঠিক ১১-ডিজিটের মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)";
-const NEW_ACCOUNT = "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম ও ওটিপি দিন।";
+const NEW_ACCOUNT = "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম দিন।";
 const CODE_SENT = "ওটিপি কোড পাঠানো হয়েছে।";
 const WRONG_CODE = "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।";
 
@@ -18,8 +18,8 @@ const goButton = () => screen.getByRole("button", { name: "এগিয়ে �
 const verifyButton = () => screen.getByRole("button", { name: "ওটিপি কোড যাচাই করুন" });
 const changeNumber = () => screen.getByRole("button", { name: "নম্বর পরিবর্তন করুন" });
 
-function setup(registered = false) {
-  const gateway = fakeGateway(null, { isPhoneRegistered: async () => registered });
+function setup() {
+  const gateway = fakeGateway(null);
   const user = userEvent.setup();
   renderApp(<LoginScreen />, { gateway });
   return { gateway, user };
@@ -56,7 +56,6 @@ describe("LoginScreen number phase", () => {
     if (number) await user.type(numberField(), number);
     await user.click(goButton());
     expect(shownToast()).toEqual({ text: NUMBER_MESSAGE, look: "error" });
-    expect(gateway.isPhoneRegistered).not.toHaveBeenCalled();
     expect(gateway.sendOtp).not.toHaveBeenCalled();
     expect(screen.getByRole("heading", { name: "লগইন / সাইনআপ করুন" })).toBeTruthy();
   });
@@ -70,29 +69,26 @@ describe("LoginScreen number phase", () => {
     ["blanks around and inside", "  017 1234 5678 "],
     ["dashes", "01712-345678"],
     ["Bengali digits with a country code and dashes", "+৮৮০-১৭১২-৩৪৫৬৭৮"],
-  ])("accepts %s and asks about the full number", async (_case, typed) => {
+  ])("accepts %s and has the code sent to the full number, asking nothing else", async (_case, typed) => {
     const { gateway, user } = setup();
     await user.type(numberField(), typed);
     await user.click(goButton());
     await waitFor(() => expect(gateway.sendOtp).toHaveBeenCalledWith("+8801712345678"));
-    expect(gateway.isPhoneRegistered).toHaveBeenCalledWith("+8801712345678");
+    expect(gateway.phoneSignIn).not.toHaveBeenCalled();
   });
 
-  it.each([
-    [false, NEW_ACCOUNT, true],
-    [true, CODE_SENT, false],
-  ])("registered=%s: green toast, code phase, name field shown=%s", async (registered, toast, showsName) => {
-    const { user } = setup(registered);
+  it("sent: green toast, the code phase with the number as typed and no name field", async () => {
+    const { user } = setup();
     await toCodeStep(user, "1812345678");
-    expect(shownToast()).toEqual({ text: toast, look: "success" });
+    expect(shownToast()).toEqual({ text: CODE_SENT, look: "success" });
     expect(screen.getByText(/ওটিপি কোড যাচাই করুন/, { selector: "p" }).textContent).toBe("ওটিপি কোড যাচাই করুন(1812345678)");
-    expect(nameField() !== null).toBe(showsName);
+    expect(nameField()).toBeNull();
     expect(codeField()).toMatchObject({ inputMode: "numeric", autocomplete: "one-time-code", maxLength: 6 });
   });
 
   it("is busy while it asks: the button is disabled with a spinner, the field stays editable", async () => {
-    const lookup = deferred<boolean>();
-    const gateway = fakeGateway(null, { isPhoneRegistered: () => lookup.promise });
+    const lookup = deferred<void>();
+    const gateway = fakeGateway(null, { sendOtp: () => lookup.promise });
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await user.type(numberField(), "1712345678");
@@ -102,17 +98,17 @@ describe("LoginScreen number phase", () => {
     expect(busyButton.querySelector("[role=progressbar]")).not.toBeNull();
     await user.type(numberField(), "9");
     expect(numberField()).toHaveProperty("value", "17123456789");
-    await act(async () => lookup.resolve(true));
+    await act(async () => lookup.resolve());
     expect(await screen.findByLabelText("৬-ডিজিটের কোড")).toBeTruthy();
   });
 
-  // The server's refusal of too many look-ups from one address, as the gateway hands it on.
-  const tooManyLookups = Object.assign(new Error("অনেকবার খোঁজা হয়েছে। এক মিনিট পরে আবার চেষ্টা করুন।"), { code: "PT429", status: 429 });
+  // The Send SMS hook's refusal of a fourth code in an hour, as the Auth service passes it on.
+  const tooManyCodes = Object.assign(new Error("এই নম্বরে এক ঘণ্টায় ৩টির বেশি কোড পাঠানো যায় না। পরে আবার চেষ্টা করুন।"), { code: "unknown", status: 429 });
   it.each([
-    ["the lookup", { isPhoneRegistered: async () => Promise.reject(new Error("fetch failed")) }, "ইন্টারনেট সংযোগ নেই"],
-    ["the sending", { sendOtp: async () => Promise.reject(new Error("Invalid phone number format (E.164 required)")) }, "মোবাইল নম্বর ঠিক নেই। ঠিক করে আবার দিন।"],
-    ["the lookup, refused as one of too many", { isPhoneRegistered: async () => Promise.reject(tooManyLookups) }, "অনেকবার খোঁজা হয়েছে। এক মিনিট পরে আবার চেষ্টা করুন।"],
-  ])("when %s fails: red toast with the error's text, number phase, not busy", async (_case, override, reason) => {
+    ["no connection", { sendOtp: async () => Promise.reject(new Error("fetch failed")) }, "ইন্টারনেট সংযোগ নেই"],
+    ["a number the Auth service refuses", { sendOtp: async () => Promise.reject(new Error("Invalid phone number format (E.164 required)")) }, "মোবাইল নম্বর ঠিক নেই। ঠিক করে আবার দিন।"],
+    ["a fourth code within the hour", { sendOtp: async () => Promise.reject(tooManyCodes) }, "এই নম্বরে এক ঘণ্টায় ৩টির বেশি কোড পাঠানো যায় না। পরে আবার চেষ্টা করুন।"],
+  ])("when the sending fails (%s): red toast with the error's text, number phase, not busy", async (_case, override, reason) => {
     const gateway = fakeGateway(null, override);
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
@@ -126,24 +122,28 @@ describe("LoginScreen number phase", () => {
 });
 
 describe("LoginScreen code phase", () => {
-  it("sends the full number, the code and the name field's text", async () => {
-    const { gateway, user } = setup(false);
+  it("sends the full number and the code; a returning account's session is taken at once, without a name", async () => {
+    const signIn = pendingSignIn(false);
+    const gateway = fakeGateway(null, { phoneSignIn: async () => signIn });
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user);
-    await user.type(nameField()!, " রহিম ");
     await user.type(codeField(), "123456");
     await user.click(verifyButton());
-    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: "123456", name: " রহিম " });
+    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: "123456" });
+    await waitFor(() => expect(signIn.finish).toHaveBeenCalledExactlyOnceWith());
+    expect(nameField()).toBeNull();
   });
 
   it.each([
     ["Bengali digits", "১২৩৪৫৬", "123456"],
     ["Bengali and Western digits mixed", "১২3৪5৬", "123456"],
   ])("reads a code in %s as its Western digits", async (_case, typed, sent) => {
-    const { gateway, user } = setup(true);
+    const { gateway, user } = setup();
     await toCodeStep(user);
     await user.type(codeField(), typed);
     await user.click(verifyButton());
-    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: sent, name: "" });
+    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: sent });
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe("LoginScreen code phase", () => {
     ["blanks inside", "123 45"],
     ["only blanks", "      "],
   ])("refuses %s on the phone: the message, no try counted, the code kept", async (_case, typed) => {
-    const { gateway, user } = setup(true);
+    const { gateway, user } = setup();
     await toCodeStep(user);
     if (typed) await user.type(codeField(), typed);
     await user.click(verifyButton());
@@ -165,13 +165,12 @@ describe("LoginScreen code phase", () => {
   });
 
   it("returns to the number step on back, keeping the fields", async () => {
-    const { user } = setup(false);
+    const { user } = setup();
     await toCodeStep(user);
-    await user.type(nameField()!, "করিম");
+    await user.type(codeField(), "12");
     act(() => window.history.back());
     expect(await screen.findByRole("heading", { name: "লগইন / সাইনআপ করুন" })).toBeTruthy();
     expect(numberField()).toHaveProperty("value", "1712345678");
-    expect(nameField()).toHaveProperty("value", "করিম");
     // The change-number button leaves the code step's history entry too: back from the number step goes past it.
     await user.click(goButton());
     await screen.findByLabelText("৬-ডিজিটের কোড");
@@ -183,7 +182,7 @@ describe("LoginScreen code phase", () => {
   });
 
   it("takes at most 6 characters of code", async () => {
-    const { user } = setup(true);
+    const { user } = setup();
     await toCodeStep(user);
     await user.type(codeField(), "12345678");
     expect(codeField()).toHaveProperty("value", "123456");
@@ -193,7 +192,7 @@ describe("LoginScreen code phase", () => {
     ["a code not confirmed", new WrongCodeError("Token has expired or is invalid"), WRONG_CODE],
     ["a failed account step", new Error("User already registered"), "সাইন ইন করতে সমস্যা হয়েছে: কিছু একটা সমস্যা হয়েছে। আবার চেষ্টা করুন।"],
   ])("%s: red toast, code phase and code kept, not busy", async (_case, failure, toast) => {
-    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true, phoneSignIn: async () => Promise.reject(failure) });
+    const gateway = fakeGateway(null, { phoneSignIn: async () => Promise.reject(failure) });
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user);
@@ -204,13 +203,12 @@ describe("LoginScreen code phase", () => {
     expect(verifyButton()).toHaveProperty("disabled", false);
   });
 
-  it("changes the number at any time, keeping all three fields and the new-account state", async () => {
-    const signIn = deferred<void>();
-    const gateway = fakeGateway(null, { isPhoneRegistered: async () => false, phoneSignIn: () => signIn.promise });
+  it("changes the number at any time, keeping the fields; the verification's outcome still applies", async () => {
+    const signIn = deferred<never>();
+    const gateway = fakeGateway(null, { phoneSignIn: () => signIn.promise });
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user);
-    await user.type(nameField()!, "করিম");
     await user.type(codeField(), "111111");
     await user.click(verifyButton());
     expect(verifyButton()).toHaveProperty("disabled", true);
@@ -218,20 +216,71 @@ describe("LoginScreen code phase", () => {
     // Enabled while the verification runs.
     await user.click(changeNumber());
     expect(numberField()).toHaveProperty("value", "1712345678");
-    expect(nameField()).toHaveProperty("value", "করিম");
 
     // The verification's outcome still applies in the number phase.
     await act(async () => signIn.reject(new WrongCodeError("no")));
     expect(shownToast()).toEqual({ text: WRONG_CODE, look: "error" });
     expect(goButton()).toHaveProperty("disabled", false);
 
-    // A new lookup sets the new-account state afresh; the code field kept its text.
-    gateway.isPhoneRegistered.mockResolvedValue(true);
+    // A new code: the code field kept its text.
     await user.click(goButton());
     await screen.findByLabelText("৬-ডিজিটের কোড");
     expect(codeField()).toHaveProperty("value", "111111");
-    expect(nameField()).toBeNull();
     expect(shownToast()).toEqual({ text: CODE_SENT, look: "success" });
+  });
+});
+
+describe("LoginScreen naming a new account", () => {
+  async function toNameStep(finish?: (name?: string) => Promise<void>) {
+    const signIn = pendingSignIn(true, finish);
+    const gateway = fakeGateway(null, { phoneSignIn: async () => signIn });
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user);
+    await user.type(codeField(), "123456");
+    await user.click(verifyButton());
+    await screen.findByRole("heading", { name: "আপনার নাম লিখুন" });
+    return { gateway, user, signIn };
+  }
+
+  it("asks for the name right after the code, with the new-account toast; the session waits for it", async () => {
+    const { signIn } = await toNameStep();
+    expect(shownToast()).toEqual({ text: NEW_ACCOUNT, look: "success" });
+    expect(nameField()).toMatchObject({ value: "", autocomplete: "name", maxLength: 60 });
+    expect(screen.queryByLabelText("৬-ডিজিটের কোড")).toBeNull();
+    expect(signIn.finish).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a name, trimmed", " রহিম মিয়া ", "রহিম মিয়া"],
+    ["no name (the default name stays)", "", ""],
+    ["blanks only (the default name stays)", "   ", ""],
+  ])("goes on with %s", async (_case, typed, saved) => {
+    const { user, signIn } = await toNameStep();
+    if (typed) await user.type(nameField()!, typed);
+    await user.click(goButton());
+    await waitFor(() => expect(signIn.finish).toHaveBeenCalledExactlyOnceWith(saved));
+  });
+
+  it("a name the server refuses: red toast with its reason, the name step and the name kept, not busy; then again", async () => {
+    const refused = Object.assign(new Error("নামে শুধু অক্ষর, সংখ্যা আর ফাঁকা জায়গা দিন।"), { code: "22023", status: 400 });
+    const { user, signIn } = await toNameStep(async () => Promise.reject(refused));
+    await user.type(nameField()!, "করিম");
+    await user.click(goButton());
+    await waitFor(() => expect(shownToast()).toEqual({ text: "নাম রাখা যায়নি: নামে শুধু অক্ষর, সংখ্যা আর ফাঁকা জায়গা দিন।", look: "error" }));
+    expect(nameField()).toHaveProperty("value", "করিম");
+    expect(goButton()).toHaveProperty("disabled", false);
+    signIn.finish.mockResolvedValueOnce(undefined);
+    await user.click(goButton());
+    expect(signIn.finish).toHaveBeenCalledTimes(2);
+  });
+
+  it("stays on the name step on back: the code is spent and the account is only a name away", async () => {
+    const { signIn } = await toNameStep();
+    act(() => window.history.back());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByRole("heading", { name: "আপনার নাম লিখুন" })).toBeTruthy();
+    expect(signIn.finish).not.toHaveBeenCalled();
   });
 });
 
@@ -244,7 +293,7 @@ describe("LoginScreen asking for a new code", () => {
   it("waits out the interval with a countdown, then sends the code again and counts anew", async () => {
     // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
-    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
+    const gateway = fakeGateway(null);
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user, "০১৭১২৩৪৫৬৭৮");
@@ -292,7 +341,7 @@ describe("LoginScreen asking for a new code", () => {
   it("takes the wait the Auth service names when it refuses a new code", async () => {
     // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
-    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
+    const gateway = fakeGateway(null);
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user);

@@ -1,10 +1,11 @@
-// The sign-in page: number entry, then the SMS code; the server does the account step and the gate moves on its event.
+// The sign-in page: number entry, then the SMS code, then (for a new account) its name; the server does the account
+// step and the gate moves on the session's event.
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { failureText, secondsToWait } from "../services/failureText.ts";
 import { westernDigits } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
-import { WrongCodeError } from "../backend/BackendGateway.ts";
+import { WrongCodeError, type PendingSignIn } from "../backend/BackendGateway.ts";
 import { Button, Card, TextField, useToast } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";
 import "./signin.css";
@@ -45,7 +46,8 @@ export function LoginScreen() {
   const [nameText, setNameText] = useState("");
   const [codeText, setCodeText] = useState("");
   const [codeStep, setCodeStep] = useState(false);
-  const [newAccount, setNewAccount] = useState(false);
+  // A new account's checked code: its session waits until the name is given.
+  const [pending, setPending] = useState<PendingSignIn | null>(null);
   const [busy, setBusy] = useState(false);
   const [resending, setResending] = useState(false);
   // When a new code may be asked for (ms since the epoch).
@@ -53,10 +55,17 @@ export function LoginScreen() {
   const resendIn = useSecondsUntil(resendAt);
   const codeStepShown = useRef(false);
   codeStepShown.current = codeStep;
+  const nameStepShown = useRef(false);
+  nameStepShown.current = pending !== null;
 
-  // Back (the phone's button or the browser's) leaves the code step for the number step.
+  // Back (the phone's button or the browser's) leaves the code step for the number step. The name step stays:
+  // its code is spent, and the account is only a name away.
   useEffect(() => {
     const onPopState = () => {
+      if (nameStepShown.current) {
+        if (!onCodeStepEntry()) window.history.pushState({ [CODE_STEP_STATE]: true }, "");
+        return;
+      }
       if (codeStepShown.current && !onCodeStepEntry()) setCodeStep(false);
     };
     window.addEventListener("popstate", onPopState);
@@ -87,14 +96,13 @@ export function LoginScreen() {
     }
     setBusy(true);
     try {
-      const registered = await gateway.isPhoneRegistered(fullNumber);
+      // Nobody is asked whether a number has an account: the sign-in says so after the code.
       await gateway.sendOtp(fullNumber);
       if (!alive.current) return;
       setBusy(false);
-      setNewAccount(!registered);
       setResendAt(Date.now() + RESEND_INTERVAL_S * 1000);
       _showCodeStep();
-      _showSuccess(!registered ? "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম ও ওটিপি দিন।" : CODE_SENT);
+      _showSuccess(CODE_SENT);
     } catch (error) {
       if (!alive.current) return;
       setBusy(false);
@@ -133,8 +141,14 @@ export function LoginScreen() {
     if (fullNumber === undefined) return;
     setBusy(true);
     try {
-      // On success the client emits the new session's event and the gate replaces this page.
-      await gateway.phoneSignIn({ phone: fullNumber, code, name: nameText });
+      const signIn = await gateway.phoneSignIn({ phone: fullNumber, code });
+      if (signIn.newAccount && alive.current) {
+        setPending(signIn);
+        _showSuccess("নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম দিন।");
+        return;
+      }
+      // The client emits the session's event and the gate replaces this page.
+      await signIn.finish();
     } catch (error) {
       if (alive.current) {
         _showError(error instanceof WrongCodeError ? "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।" : "সাইন ইন করতে সমস্যা হয়েছে: " + failureText(error));
@@ -144,15 +158,25 @@ export function LoginScreen() {
     }
   };
 
+  // A new account's name, right after its code; an empty one keeps the default name ("হাটের ব্যবহারকারী").
+  const _saveName = async () => {
+    if (!pending) return;
+    setBusy(true);
+    try {
+      // The client emits the session's event and the gate replaces this page.
+      await pending.finish(nameText.trim());
+    } catch (error) {
+      if (alive.current) _showError("নাম রাখা যায়নি: " + failureText(error));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    void (codeStep ? _verifyOtp() : _checkAndSendOtp());
+    void (pending ? _saveName() : codeStep ? _verifyOtp() : _checkAndSendOtp());
   };
-
-  const nameField = newAccount ? (
-    <TextField label="আপনার নাম" value={nameText} onValueChange={setNameText} autoComplete="name" autoCapitalize="words" enterKeyHint="next" name="name" />
-  ) : null;
 
   return (
     <div className="signin">
@@ -160,7 +184,26 @@ export function LoginScreen() {
         <img className="signin__logo" src={logoUrl} alt="Tavrel" width={183} height={160} fetchPriority="high" />
         <Card className="signin__card">
           <form className="signin__form" onSubmit={submit} noValidate>
-            {!codeStep ? (
+            {pending ? (
+              <>
+                <h1 className="signin__heading">আপনার নাম লিখুন</h1>
+                <p className="signin__hint">হাটে ক্রেতা-বিক্রেতারা এই নাম দেখবেন।</p>
+                <TextField
+                  label="আপনার নাম"
+                  value={nameText}
+                  onValueChange={setNameText}
+                  autoComplete="name"
+                  autoCapitalize="words"
+                  enterKeyHint="done"
+                  maxLength={60}
+                  autoFocus
+                  name="name"
+                />
+                <Button type="submit" fullWidth height={50} busy={busy} busyLabel="এগিয়ে যান">
+                  এগিয়ে যান
+                </Button>
+              </>
+            ) : !codeStep ? (
               <>
                 <h1 className="signin__heading">লগইন / সাইনআপ করুন</h1>
                 <TextField
@@ -171,10 +214,9 @@ export function LoginScreen() {
                   type="tel"
                   inputMode="tel"
                   autoComplete="tel-national"
-                  enterKeyHint={newAccount ? "next" : "go"}
+                  enterKeyHint="go"
                   name="phone"
                 />
-                {nameField}
                 <Button type="submit" fullWidth height={50} busy={busy} busyLabel="এগিয়ে যান">
                   এগিয়ে যান
                 </Button>
@@ -186,7 +228,6 @@ export function LoginScreen() {
                   <br />
                   {"(" + numberText + ")"}
                 </p>
-                {nameField}
                 <TextField
                   label="৬-ডিজিটের কোড"
                   value={codeText}
@@ -196,7 +237,7 @@ export function LoginScreen() {
                   autoComplete="one-time-code"
                   maxLength={6}
                   enterKeyHint="done"
-                  autoFocus={!newAccount}
+                  autoFocus
                   name="code"
                 />
                 <Button type="submit" fullWidth height={50} busy={busy} busyLabel="ওটিপি কোড যাচাই করুন">

@@ -44,7 +44,7 @@ describe("users", () => {
     expect(all.map((r) => r.id)).toEqual([buyer.id]);
   });
 
-  it("looking another user up by phone number finds nothing (sign-in asks is_phone_registered instead)", async () => {
+  it("looking another user up by phone number finds nothing (nor is there a look-up by number)", async () => {
     expect(await rows(user(stranger.id), "select * from public.users where phone_number = $1", [buyer.phone])).toEqual([]);
   });
 

@@ -76,7 +76,6 @@ describe("migrations", () => {
     });
 
     const execute = [
-      { fn: "is_phone_registered(text)", anon: true, authenticated: true, service_role: true },
       { fn: "deduct_contact_quota(uuid)", anon: false, authenticated: true, service_role: false },
       { fn: "listing_contact(uuid)", anon: false, authenticated: true, service_role: false },
       { fn: "public_listing(uuid)", anon: true, authenticated: true, service_role: false },
@@ -274,8 +273,6 @@ describe("seed", () => {
       expect(s.phone_number).toMatch(/^\+8801\d{9}$/);
       expect(testNumbers).not.toContain(s.phone_number);
     }
-    const first = sellers.rows[0]?.phone_number ?? "";
-    expect(await db.as(anon, async (c) => (await c.query("select public.is_phone_registered($1) as r", [first])).rows[0]?.r)).toBe(true);
   });
 
   it("a seed seller sees their own inactive listings; the seed applies again without error or duplicates", async () => {

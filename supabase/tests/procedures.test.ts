@@ -77,25 +77,14 @@ async function listingsOf(sellerId: string): Promise<Record<string, unknown>[]> 
   return (await db.admin.query("select * from public.cattle_listings where seller_id = $1", [sellerId])).rows;
 }
 
-describe("is_phone_registered", () => {
-  let registered: string;
-  beforeAll(async () => {
-    registered = (await createUser(db)).phone;
-  });
-
-  const cases = [
-    { name: "the registered number", phone: () => registered, expected: true },
-    { name: "an unknown number", phone: () => "+8801999999998", expected: false },
-    { name: "the number without its +", phone: () => registered.slice(1), expected: false },
-    { name: "null", phone: () => null, expected: false },
-  ];
-  it.each(cases)("anon and a signed-in user ask for $name → $expected", async ({ phone, expected }) => {
+describe("looking numbers up", () => {
+  it("is not offered to anyone: the sign-in says whether an account is new only after the number's code", async () => {
     const stranger = await createUser(db);
     for (const who of [anon, user(stranger.id)]) {
-      // PostgREST runs a stable function in a read-only transaction.
-      const r = await call<unknown>(who, "select public.is_phone_registered(phone => $1) as r", [phone()], true);
-      expect(r).toBe(expected);
+      const err = await pgError(call<unknown>(who, "select public.is_phone_registered(phone => $1) as r", ["+8801999999998"], true));
+      expect(err.code).toBe("42883");
     }
+    expect((await db.admin.query("select 1 from pg_tables where schemaname = 'public' and tablename = 'phone_lookups'")).rowCount).toBe(0);
   });
 });
 

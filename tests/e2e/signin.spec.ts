@@ -28,14 +28,21 @@ test("a new number signs up with the SMS code and lands on the shell with an emp
   await expect(page.getByRole("heading", { name: t.heading })).toBeVisible();
   await snap(page, "signin-number");
 
-  const { newAccount, since } = await requestCode(page, phone);
-  expect(newAccount).toBe(true);
-  await expectToast(page, t.newAccount, "success");
+  // Nothing says whether the number has an account before its code is checked.
+  const { since } = await requestCode(page, phone);
+  await expectToast(page, t.codeSent, "success");
   await expect(page.getByText(`(${phone})`)).toBeVisible();
-  await page.getByLabel(t.nameLabel).fill("রহিম উদ্দিন");
+  await expect(page.getByLabel(t.nameLabel)).toHaveCount(0);
   await page.getByLabel(t.codeLabel).fill(await smsCode(phone, since));
-  await snap(page, "signin-code-new");
+  await snap(page, "signin-code");
   await page.getByRole("button", { name: t.verify }).click();
+
+  // The code made a new account: its name is asked for right after.
+  await expect(page.getByRole("heading", { name: t.nameHeading })).toBeVisible();
+  await expectToast(page, t.newAccount, "success");
+  await page.getByLabel(t.nameLabel).fill("রহিম উদ্দিন");
+  await snap(page, "signin-name");
+  await page.getByRole("button", { name: t.go }).click();
 
   await expectShell(page);
   await expect(quotaBadge(page)).toHaveText("0 কোটা");
@@ -61,16 +68,16 @@ test("after signing out, the number typed in Bengali digits signs in again witho
   // "০১৭…", as a Bengali keyboard types it, is the same number as the one signed up with.
   const typed = bengaliNationalNumber(phone);
   expect(typed).toMatch(/^০১৭[০-৯]{8}$/);
-  const { newAccount, since } = await requestCode(page, phone, typed);
-  expect(newAccount).toBe(false);
+  const { since } = await requestCode(page, phone, typed);
   await expect(page.getByText(`(${typed})`)).toBeVisible();
   await expectToast(page, t.codeSent, "success");
   await snap(page, "signin-code-known");
   await page.getByLabel(t.codeLabel).fill(await smsCode(phone, since));
   await page.getByRole("button", { name: t.verify }).click();
 
-  // A new shell on its first tab; the profile still shows the name given at sign-up.
+  // A new shell on its first tab, no name asked; the profile still shows the name given at sign-up.
   await expectShell(page);
+  await expect(page.getByRole("heading", { name: t.nameHeading })).toHaveCount(0);
   await expect(page.getByRole("tab", { name: "হাট" })).toHaveAttribute("aria-selected", "true");
   await page.getByRole("tab", { name: "প্রোফাইল" }).click();
   await expect(page.getByText("করিম শেখ")).toBeVisible();
@@ -90,9 +97,11 @@ test("a wrong code shows its toast and keeps the code and the code phase", async
   await expect(page.getByRole("button", { name: t.verify })).toBeEnabled();
   await snap(page, "signin-wrong-code");
 
-  // The right code still works afterwards.
+  // The right code still works afterwards; a new account left without a name keeps the default one.
   await page.getByLabel(t.codeLabel).fill(right);
   await page.getByRole("button", { name: t.verify }).click();
+  await expect(page.getByRole("heading", { name: t.nameHeading })).toBeVisible();
+  await page.getByRole("button", { name: t.go }).click();
   await expectShell(page);
 });
 

@@ -1,6 +1,6 @@
 // A scriptable stand-in for the backend gateway in component tests: every operation is a vi.fn with a harmless default.
 import { vi, type Mock } from "vitest";
-import type { AuthListener, AuthUser, BackendGateway, FeedCursor, FeedPage, FeedPageRequest, FeedQuery } from "../../src/backend/BackendGateway.ts";
+import type { AuthListener, AuthUser, BackendGateway, FeedCursor, FeedPage, FeedPageRequest, FeedQuery, PendingSignIn } from "../../src/backend/BackendGateway.ts";
 import type { CattleListing } from "../../src/backend/types.ts";
 
 type Mocked<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : T[K] };
@@ -21,9 +21,9 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
       return () => listeners.delete(listener);
     }),
     currentUser: vi.fn(() => current),
-    isPhoneRegistered: vi.fn(async () => false),
     sendOtp: vi.fn(async () => {}),
-    phoneSignIn: vi.fn(async () => {}),
+    phoneSignIn: vi.fn(async () => pendingSignIn(false)),
+    setUserName: vi.fn(async (name: string) => name.trim()),
     signOut: vi.fn(async () => {
       g.emitAuth(null);
     }),
@@ -66,6 +66,11 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     (g as unknown as Record<string, unknown>)[k] = vi.fn(v as (...a: unknown[]) => unknown);
   }
   return g;
+}
+
+/** A checked code's answer: a returning account (or a new one), whose `finish` is a vi.fn the test can read. */
+export function pendingSignIn(newAccount: boolean, finish: (name?: string) => Promise<void> = async () => {}): PendingSignIn & { finish: Mock<(name?: string) => Promise<void>> } {
+  return { newAccount, finish: vi.fn(finish) };
 }
 
 /** A promise whose settling the test controls, for ordering answers. */

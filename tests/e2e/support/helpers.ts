@@ -85,7 +85,8 @@ export const signInTexts = {
   go: "এগিয়ে যান",
   verify: "ওটিপি কোড যাচাই করুন",
   changeNumber: "নম্বর পরিবর্তন করুন",
-  newAccount: "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম ও ওটিপি দিন।",
+  nameHeading: "আপনার নাম লিখুন",
+  newAccount: "নতুন অ্যাকাউন্ট! অনুগ্রহ করে আপনার নাম দিন।",
   codeSent: "ওটিপি কোড পাঠানো হয়েছে।",
   wrongCode: "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।",
 } as const;
@@ -102,36 +103,36 @@ export function quotaBadge(page: Page) {
 }
 
 /**
- * Types a number on the sign-in page (opening the app first if it is elsewhere), asks for the code, and
- * returns whether the page took it for a new account. Leaves the page in the code phase.
+ * Types a number on the sign-in page (opening the app first if it is elsewhere) and asks for the code. Leaves the
+ * page in the code phase; `since` is when the number's previous code was sent (for `smsCode`).
  */
-export async function requestCode(page: Page, phone: string, typed = phone): Promise<{ newAccount: boolean; since: string | null }> {
+export async function requestCode(page: Page, phone: string, typed = phone): Promise<{ since: string | null }> {
   if (!(await page.getByLabel(signInTexts.numberLabel).isVisible().catch(() => false))) await page.goto("/");
   const since = await lastSmsSentAt(phone);
   await page.getByLabel(signInTexts.numberLabel).fill(typed);
   await page.getByRole("button", { name: signInTexts.go }).click();
   await expect(page.getByLabel(signInTexts.codeLabel)).toBeVisible();
-  const newAccount = await page.getByLabel(signInTexts.nameLabel).isVisible();
-  return { newAccount, since };
+  return { since };
 }
 
-/** Creates the number's account through the sign-in page and waits for the shell. */
+/** Creates the number's account through the sign-in page: the code, then the name it asks for; waits for the shell. */
 export async function signUp(page: Page, { phone, name }: { phone: string; name: string }): Promise<void> {
-  const { newAccount, since } = await requestCode(page, phone);
-  expect(newAccount, `${phone} should be a new number`).toBe(true);
-  await page.getByLabel(signInTexts.nameLabel).fill(name);
+  const { since } = await requestCode(page, phone);
   await page.getByLabel(signInTexts.codeLabel).fill(await smsCode(phone, since));
   await page.getByRole("button", { name: signInTexts.verify }).click();
+  await expect(page.getByRole("heading", { name: signInTexts.nameHeading }), `${phone} should be a new number`).toBeVisible();
+  await page.getByLabel(signInTexts.nameLabel).fill(name);
+  await page.getByRole("button", { name: signInTexts.go }).click();
   await expectShell(page);
 }
 
-/** Signs a known number in through the sign-in page (leaving the name empty) and waits for the shell. */
+/** Signs a known number in through the sign-in page (no name is asked) and waits for the shell. */
 export async function signIn(page: Page, phone: string): Promise<void> {
-  const { newAccount, since } = await requestCode(page, phone);
-  expect(newAccount, `${phone} should already have an account`).toBe(false);
+  const { since } = await requestCode(page, phone);
   await page.getByLabel(signInTexts.codeLabel).fill(await smsCode(phone, since));
   await page.getByRole("button", { name: signInTexts.verify }).click();
   await expectShell(page);
+  await expect(page.getByRole("heading", { name: signInTexts.nameHeading })).toHaveCount(0);
 }
 
 /** A fresh number signed up and shown the shell; returns the number. */
