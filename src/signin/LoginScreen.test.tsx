@@ -322,7 +322,7 @@ describe("LoginScreen asking for a new code", () => {
   ])("with $left ms of the wait left shows $shown সেকেন্ড and keeps the button shut", async ({ left, shown }) => {
     // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
-    const gateway = fakeGateway(null, { isPhoneRegistered: async () => true });
+    const gateway = fakeGateway(null);
     const user = userEvent.setup();
     renderApp(<LoginScreen />, { gateway });
     await toCodeStep(user);
