@@ -28,14 +28,19 @@ describe.each(["pglite", "postgres"] as const)("a busy hour on %s with the shipp
 
   it("lets 120 new numbers in from 40 addresses, three each, with no refusal", { timeout: 240_000 }, async () => {
     const addresses = Array.from({ length: 40 }, (_, i) => `127.0.40.${i + 1}`);
-    const results = await Promise.all(
-      addresses.map(async (address) => {
-        const mine = [];
-        for (let i = 0; i < 3; i++) mine.push(await signInRoad(b, uniquePhone(), address));
-        return mine;
-      }),
-    );
-    const all = results.flat();
+    // Ten addresses at a time, each signing its three in one after another: the limits see 40 addresses within a
+    // few minutes, while this one machine (the test suite runs beside it) is not the bottleneck being measured.
+    const all = [];
+    for (let batch = 0; batch < addresses.length; batch += 10) {
+      const results = await Promise.all(
+        addresses.slice(batch, batch + 10).map(async (address) => {
+          const mine = [];
+          for (let i = 0; i < 3; i++) mine.push(await signInRoad(b, uniquePhone(), address));
+          return mine;
+        }),
+      );
+      all.push(...results.flat());
+    }
     expect(all.filter((r) => r.refused !== null).map((r) => r.refused)).toEqual([]);
     expect(all).toHaveLength(120);
     expect(all.every((r) => r.newAccount)).toBe(true);

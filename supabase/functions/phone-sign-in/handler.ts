@@ -102,7 +102,7 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   // E-mail addresses are kept lower-cased by the Auth service.
   const emailDomain = env.ACCOUNT_EMAIL_DOMAIN?.trim().toLowerCase() ?? "";
   if (!emailDomain) missing.push("ACCOUNT_EMAIL_DOMAIN");
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const secretKey = projectEnv.ok ? projectEnv.project.secretKey : undefined;
   if (secretKey !== undefined && !isSecretKey(secretKey)) missing.push("AUTH_SECRET_KEY (an sb_secret_ key)");
   if (secretKey === undefined) {

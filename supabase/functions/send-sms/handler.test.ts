@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { webhookHeaders } from "../_shared/webhook.ts";
 import { createHandler } from "./handler.ts";
 
@@ -115,6 +115,16 @@ describe("send-sms", () => {
     const res = await createHandler(env, { fetch: f.fetch, now: () => NOW })(await hookCall(event("8801712345678")));
     expect(res.status).toBe(200);
     expect(((await res.json()) as { error: { http_code: number } }).error.http_code).toBe(status);
+  });
+
+  it("reads the clock at each call: a call signed after the clock was moved on still counts", async () => {
+    const f = fakes();
+    const handler = createHandler({ ...env, SMS_PROVIDER: "local" }, { fetch: f.fetch });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => void vi.useRealTimers());
+    vi.setSystemTime(Date.now() + 20 * 60 * 60 * 1000);
+    const res = await handler(await hookCall(event("8801712345678"), { at: Date.now() }));
+    expect([res.status, await res.json()]).toEqual([200, {}]);
   });
 
   it("with the local provider counts the code and sends nothing", async () => {

@@ -31,7 +31,8 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
   const secret = env.SEND_SMS_HOOK_SECRET?.trim() ?? "";
   if (!isHookSecret(secret)) missing.push("SEND_SMS_HOOK_SECRET (v1,whsec_…)");
   missing.push(...missingSmsSettings(env));
-  const now = options.now ?? Date.now;
+  // The clock is read at each call (a test's fake clock set later counts too).
+  const now = options.now ?? (() => Date.now());
   const fetchImpl = options.fetch ?? fetch;
   const sender = projectEnv.ok ? createSmsSender(env, new ServiceClient(projectEnv.project, fetchImpl), fetchImpl) : null;
 
