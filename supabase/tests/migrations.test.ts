@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "smol-toml";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { anon, createTestDatabase, openSession, readSql, seedPath, user, type TestDatabase } from "./support/db.ts";
+import { createTestDatabase, openSession, readSql, seedPath, user, type TestDatabase } from "./support/db.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 

@@ -121,11 +121,13 @@ test("a link opened signed out shows the listing without its contact; unlocking 
 
   await page.getByRole("button", { name: texts.unlock }).click();
   const phone = newPhone();
-  const { newAccount, since } = await requestCode(page, phone);
-  expect(newAccount).toBe(true);
-  await page.getByLabel(signInTexts.nameLabel).fill("লিংকের ক্রেতা");
+  const { since } = await requestCode(page, phone);
   await page.getByLabel(signInTexts.codeLabel).fill(await smsCode(phone, since));
   await page.getByRole("button", { name: signInTexts.verify }).click();
+  // A new account: its name right after the code.
+  await expect(page.getByRole("heading", { name: signInTexts.nameHeading })).toBeVisible();
+  await page.getByLabel(signInTexts.nameLabel).fill("লিংকের ক্রেতা");
+  await page.getByRole("button", { name: signInTexts.go }).click();
 
   // Signed in: the same listing, on top of the market.
   await expect(detailTitle(page)).toBeVisible();
