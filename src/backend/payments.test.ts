@@ -43,7 +43,7 @@ async function signedUp(): Promise<BackendGateway> {
   const phone = `+88018${String(Date.now() % 1_000_000).padStart(6, "0")}${String(seq).padStart(2, "0")}`;
   await gateway.sendOtp(phone);
   const code = ((await (await fetch(`${backend.url}/__local/sms?phone=${encodeURIComponent(phone)}`)).json()) as { code: string }).code;
-  await gateway.phoneSignIn({ phone, code, name: "ক্রেতা" });
+  await (await gateway.phoneSignIn({ phone, code })).finish("ক্রেতা");
   return gateway;
 }
 
