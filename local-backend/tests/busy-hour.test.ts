@@ -28,12 +28,12 @@ describe.each(["pglite", "postgres"] as const)("a busy hour on %s with the shipp
 
   it("lets 120 new numbers in from 40 addresses, three each, with no refusal", { timeout: 240_000 }, async () => {
     const addresses = Array.from({ length: 40 }, (_, i) => `127.0.40.${i + 1}`);
-    // Ten addresses at a time, each signing its three in one after another: the limits see 40 addresses within a
+    // Five addresses at a time, each signing its three in one after another: the limits see 40 addresses within a
     // few minutes, while this one machine (the test suite runs beside it) is not the bottleneck being measured.
     const all = [];
-    for (let batch = 0; batch < addresses.length; batch += 10) {
+    for (let batch = 0; batch < addresses.length; batch += 5) {
       const results = await Promise.all(
-        addresses.slice(batch, batch + 10).map(async (address) => {
+        addresses.slice(batch, batch + 5).map(async (address) => {
           const mine = [];
           for (let i = 0; i < 3; i++) mine.push(await signInRoad(b, uniquePhone(), address));
           return mine;
