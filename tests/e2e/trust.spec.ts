@@ -114,6 +114,12 @@ test("the detail names the seller and the member time; cards and detail show the
   await expect(detail.getByText(sellerPhone)).toHaveCount(0);
   await snap(buyer, "trust-detail-locked");
   await tips.scrollIntoViewIfNeeded();
+  // The box is as deep above its heading as below its last tip.
+  const gaps = await tips.evaluate((box) => {
+    const outer = box.getBoundingClientRect();
+    return { above: Math.round(box.firstElementChild!.getBoundingClientRect().top - outer.top), below: Math.round(outer.bottom - box.lastElementChild!.getBoundingClientRect().bottom) };
+  });
+  expect(gaps.above).toBe(gaps.below);
   await snap(buyer, "trust-detail-tips");
   await detail.getByRole("button", { name: "রিপোর্ট করুন" }).click();
   await snap(buyer, "trust-report-dialog");
