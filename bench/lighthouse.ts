@@ -82,10 +82,41 @@ async function storeSignIn(port: number, appUrl: string, viewer: SignedInUser): 
   }
 }
 
-async function runOnce(url: string, viewer?: SignedInUser): Promise<LighthouseRun> {
-  // A fresh browser each run: nothing cached or stored from the run before (but the sign-in, when given).
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromiumFlags(), logLevel: "silent" });
+/** The browser's text size, as a phone set to larger text gives it to the page: the default font size in px. */
+const LARGE_TEXT_PX = 32;
+
+/** The root font size a page of the app's origin gets in the browser at `port`, in px (what rem sizes follow). */
+async function rootFontSize(port: number, appUrl: string): Promise<number> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("the browser has no default context");
+    const page = await context.newPage();
+    const blank = new URL("/__bench-text-size", appUrl).href;
+    await page.route(blank, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>-</title>" }));
+    await page.goto(blank);
+    const size = Number.parseFloat(String(await page.evaluate("getComputedStyle(document.documentElement).fontSize")));
+    await page.close();
+    return size;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function runOnce(url: string, viewer?: SignedInUser, { largeText = false }: { largeText?: boolean } = {}): Promise<LighthouseRun> {
+  // A fresh browser each run: nothing cached or stored from the run before (but the sign-in, when given).
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: chromiumFlags(),
+    logLevel: "silent",
+    // Twice the default text size (16 px), as a phone's largest text setting gives it.
+    ...(largeText ? { prefs: { webkit: { webprefs: { default_font_size: LARGE_TEXT_PX, default_fixed_font_size: 26 } } } } : {}),
+  });
+  try {
+    if (largeText) {
+      const size = await rootFontSize(chrome.port, url);
+      if (size !== LARGE_TEXT_PX) throw new Error(`the browser gave the page ${size} px text, not ${LARGE_TEXT_PX} px: the large text setting did not apply`);
+    }
     if (viewer) await storeSignIn(chrome.port, url, viewer);
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -182,4 +213,28 @@ export async function measureFeedLighthouse(url: string, viewer: SignedInUser, l
   const missed = new Set(runs.flatMap((r) => Object.keys(r.shortfalls)));
   if (missed.size > 0) rows.push(info(section, "Lighthouse, signed-in feed: audits scoring below 0.9", [...missed].sort().join(", ")));
   return { rows, details: { runs } };
+}
+
+/**
+ * Lighthouse accessibility at 200 % text (the browser's default text size doubled, as a phone's largest text
+ * setting does): the sign-in page and the signed-in feed, median of 3 runs each.
+ */
+export async function measureLargeTextLighthouse(url: string, viewer: SignedInUser): Promise<{ rows: Row[]; details: { signIn: LighthouseRun[]; feed: LighthouseRun[] } }> {
+  const signIn: LighthouseRun[] = [];
+  const feed: LighthouseRun[] = [];
+  for (let i = 0; i < RUNS; i++) signIn.push(await runOnce(url, undefined, { largeText: true }));
+  for (let i = 0; i < RUNS; i++) {
+    const run = await runOnce(url, viewer, { largeText: true });
+    if (run.feedReads === 0) throw new Error("Lighthouse saw no feed read: not the signed-in feed");
+    feed.push(run);
+  }
+  const section = "large text";
+  const row = (page: string, runs: LighthouseRun[]) => {
+    const a11y = median(runs.map((r) => r.accessibility));
+    return checked(section, `Lighthouse accessibility at 200 % text, ${page} (median of ${RUNS})`, `${a11y} (runs ${runs.map((r) => r.accessibility).join(", ")})`, a11y, `≥ ${MIN_ACCESSIBILITY}`, a11y >= MIN_ACCESSIBILITY);
+  };
+  const rows: Row[] = [row("sign-in page", signIn), row("signed-in feed", feed)];
+  const missed = new Set([...signIn, ...feed].flatMap((r) => Object.keys(r.shortfalls)).filter((id) => !["first-contentful-paint", "largest-contentful-paint", "speed-index", "interactive", "total-blocking-time"].includes(id)));
+  if (missed.size > 0) rows.push(info(section, "audits scoring below 0.9 at 200 % text", [...missed].sort().join(", ")));
+  return { rows, details: { signIn, feed } };
 }

@@ -7,7 +7,7 @@ import { buildApp, repoRoot, type AppBuildSettings } from "./build.ts";
 import { measureAssistant } from "./assistant.ts";
 import { measureConcurrency } from "./concurrency.ts";
 import { FEED_SIZES, measureFeed, WALK_SIZE, type FeedTarget } from "./feed.ts";
-import { measureFeedLighthouse, measureLighthouse } from "./lighthouse.ts";
+import { measureFeedLighthouse, measureLargeTextLighthouse, measureLighthouse } from "./lighthouse.ts";
 import { measureMarketPrice } from "./marketPrice.ts";
 import { makeListingPhotos, PHOTO_FOLDER } from "./photos.ts";
 import { measureOverhead } from "./overhead.ts";
@@ -136,6 +136,12 @@ async function main(): Promise<void> {
     const target = ready().find((t) => t.listings === WALK_SIZE);
     if (!target) throw new Error(`no feed backend with ${WALK_SIZE} listings`);
     return measureFeedLighthouse(target.appUrl, target.viewer, WALK_SIZE);
+  });
+  await section("large text", async () => {
+    // Any market size serves: it is the layout at 200 % text that is measured.
+    const target = ready().find((t) => t.listings === WALK_SIZE) ?? ready()[0];
+    if (!target) throw new Error("no feed backend");
+    return measureLargeTextLighthouse(target.appUrl, target.viewer);
   });
   if (!(targets instanceof Error)) for (const t of stacks) await t.stop();
 

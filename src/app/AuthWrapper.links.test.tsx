@@ -69,7 +69,7 @@ describe("a shared listing's link", () => {
     const gateway = gatewayWith(listing, null);
     renderApp(<AuthWrapper />, { gateway });
     expect(await findDetail()).toBeTruthy();
-    expect(screen.getByText("৳ 187000")).toBeTruthy();
+    expect(screen.getByText("৳ 1,87,000")).toBeTruthy();
     expect(screen.queryByRole("heading", { name: SIGN_IN })).toBeNull();
     expect(screen.queryByRole("button", { name: "ফিরে যান" })).toBeNull();
     expect(gateway.publicListing).toHaveBeenCalledWith(ID);

@@ -74,20 +74,42 @@ describe("MainContainer", () => {
     expect(gateway.loadQuotaBalance).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps only the selected page: a page left is discarded, a page chosen again starts afresh", async () => {
+  it("keeps the feed, the form and the chat with what was typed; the campaign and the profile start afresh", async () => {
     const user = userEvent.setup();
     renderApp(<MainContainer />);
+    await user.type(screen.getByLabelText("home text"), "ঢাকা");
     await user.click(tab("আপলোড"));
-    await user.type(await screen.findByLabelText("upload text"), "শাহীওয়াল");
+    await user.type(await screen.findByLabelText("upload text", undefined, { timeout: 5000 }), "শাহীওয়াল");
+    await user.click(tab("এআই সহকারী"));
+    await user.type(await screen.findByLabelText("chat text", undefined, { timeout: 5000 }), "জ্বর");
+    await user.click(tab("প্রোফাইল"));
+    await user.type(await screen.findByLabelText("profile text", undefined, { timeout: 5000 }), "নাম");
+    // A page not shown is out of the document, whatever it holds: not seen, not reached, not read.
+    expect(screen.queryByLabelText("page upload")).toBeNull();
     expect(screen.queryByLabelText("page home")).toBeNull();
 
-    await user.click(tab("এআই সহকারী"));
-    await screen.findByLabelText("page chat");
-    expect(screen.queryByLabelText("page upload")).toBeNull();
-
     await user.click(tab("আপলোড"));
-    expect(await screen.findByLabelText("upload text")).toHaveProperty("value", "");
-    expect(tabMounts).toMatchObject({ home: 1, upload: 2, chat: 1 });
+    expect(screen.getByLabelText("upload text")).toHaveProperty("value", "শাহীওয়াল");
+    expect(screen.queryByLabelText("page profile")).toBeNull();
+    expect(screen.queryByLabelText("page chat")).toBeNull();
+    await user.click(tab("হাট"));
+    expect(screen.getByLabelText("home text")).toHaveProperty("value", "ঢাকা");
+    await user.click(tab("এআই সহকারী"));
+    expect(screen.getByLabelText("chat text")).toHaveProperty("value", "জ্বর");
+    await user.click(tab("প্রোফাইল"));
+    expect(await screen.findByLabelText("profile text", undefined, { timeout: 5000 })).toHaveProperty("value", "");
+    expect(tabMounts).toMatchObject({ home: 1, upload: 1, chat: 1, profile: 2 });
+  });
+
+  it("makes a kept page only when its tab is first chosen", async () => {
+    const user = userEvent.setup();
+    renderApp(<MainContainer />);
+    await screen.findByLabelText("page home");
+    expect(screen.queryByLabelText("page upload")).toBeNull();
+    expect(screen.queryByLabelText("page chat")).toBeNull();
+    await user.click(tab("ফ্রি কোটা"));
+    await screen.findByLabelText("page wallet");
+    expect(screen.queryByLabelText("page upload")).toBeNull();
   });
 
   it("reloads the balance on every tab tap, the selected tab too, which keeps its page", async () => {
@@ -142,17 +164,33 @@ describe("MainContainer", () => {
 
   it.each([
     ["no wallet row", { loadQuotaBalance: async () => null }, null, "0 কোটা"],
-    ["a failed request", { loadQuotaBalance: async () => Promise.reject(new Error("fetch failed")) }, "Error loading wallet: fetch failed", ""],
-    ["a balance that is not an integer", { loadQuotaBalance: async () => Promise.reject(new Error("quota_balance is not an integer")) }, "Error loading wallet: quota_balance is not an integer", ""],
-  ])("with %s the badge reads %#: no number it does not know, and the user is told nothing", async (_case, override, line, shown) => {
+    ["a failed request", { loadQuotaBalance: async () => Promise.reject(new Error("fetch failed")) }, "Error loading wallet: fetch failed", "– কোটা"],
+    ["a balance that is not an integer", { loadQuotaBalance: async () => Promise.reject(new Error("quota_balance is not an integer")) }, "Error loading wallet: quota_balance is not an integer", "– কোটা"],
+  ])("with %s the badge stops its busy mark and reads %#: no number it does not know, and the user is told nothing", async (_case, override, line, shown) => {
     const gateway = fakeGateway({ id: "u-1" }, override);
     renderApp(<MainContainer />, { gateway });
     await waitFor(() => expect(gateway.loadQuotaBalance).toHaveBeenCalled());
     await act(async () => {});
     expect(badge()).toBe(shown);
-    expect(screen.getByTestId("quota-badge").querySelector("[role=progressbar]") !== null).toBe(shown === "");
+    expect(screen.getByTestId("quota-badge").querySelector("[role=progressbar]")).toBeNull();
     expect(debugLines).toEqual(line ? [line] : []);
     expect(document.querySelector(".ui-toast")).toBeNull();
+  });
+
+  it("keeps the last balance it knew when a later load fails, and reads it again when the connection returns", async () => {
+    const user = userEvent.setup();
+    let answer: () => Promise<number> = async () => 5;
+    const gateway = fakeGateway({ id: "u-1" }, { loadQuotaBalance: () => answer() });
+    renderApp(<MainContainer />, { gateway });
+    await waitFor(() => expect(badge()).toBe("5 কোটা"));
+    answer = async () => Promise.reject(new TypeError("Failed to fetch"));
+    await user.click(tab("আপলোড"));
+    await waitFor(() => expect(gateway.loadQuotaBalance).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(badge()).toBe("5 কোটা");
+    answer = async () => 4;
+    await act(async () => window.dispatchEvent(new Event("online")));
+    await waitFor(() => expect(badge()).toBe("4 কোটা"));
   });
 
   it("without a current user logs the failure and asks nothing", async () => {

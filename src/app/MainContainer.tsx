@@ -1,6 +1,8 @@
 // The tab shell: title bar with logo and quota badge, the selected tab's page, and the bottom tab bar.
-import { Component, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import { useAlive, useGateway, useStartOnce } from "../services/context.tsx";
+import { useConnectionReturn } from "../services/connection.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { WalletContext, type WalletState } from "../services/wallet.tsx";
 import { startFirstFeedPage } from "../market/firstFeedPage.ts";
@@ -75,11 +77,61 @@ function tabOfHistoryEntry(state: unknown): number | null {
   return typeof tab === "number" && Number.isInteger(tab) && tab >= 0 && tab < TABS.length ? tab : MARKET_TAB;
 }
 
-function QuotaBadge({ balance }: { balance: number | null }) {
+/** Tabs whose page, once shown, stays for the whole run (hidden while another tab is chosen): the feed with its
+ * search, filters and place in the list, the form with its draft and a publication under way, the chat. */
+const KEPT_TABS: ReadonlySet<number> = new Set([0, 1, 2]);
+
+/**
+ * The balance; a busy mark only until the first load has ended. A load that failed before any balance was
+ * known shows a dash (not an endless spinner); one that failed later leaves the last balance known.
+ */
+/**
+ * A tab's page that lives on while another tab is shown: React keeps it (state, requests under way, effects)
+ * in a box of its own, which is in the document only while the tab is shown. Out of the document it is
+ * neither seen, reached nor read, and nothing in it can be mistaken for the shown page's fields. The scroll
+ * places inside it are noted as it leaves and put back as it returns.
+ */
+function KeptPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [box] = useState(() => {
+    const div = document.createElement("div");
+    div.className = "shell-page";
+    return div;
+  });
+  const host = useRef<HTMLDivElement>(null);
+  const scrolls = useRef(new Map<Element, number>());
+  useLayoutEffect(() => {
+    const at = host.current;
+    if (!at) return;
+    if (shown) {
+      if (box.parentNode !== at) at.appendChild(box);
+      for (const [el, top] of scrolls.current) el.scrollTop = top;
+      scrolls.current.clear();
+    } else if (box.parentNode) {
+      for (const el of [box, ...box.querySelectorAll("*")]) if (el.scrollTop > 0) scrolls.current.set(el, el.scrollTop);
+      box.remove();
+    }
+  }, [shown, box]);
+  useLayoutEffect(() => () => box.remove(), [box]);
   return (
-    <span className="quota-badge" data-testid="quota-badge" aria-busy={balance === null || undefined}>
+    <>
+      <div ref={host} className="shell-page-host" />
+      {createPortal(children, box)}
+    </>
+  );
+}
+
+function QuotaBadge({ balance, failed }: { balance: number | null; failed: boolean }) {
+  const unknown = balance === null;
+  return (
+    <span className="quota-badge" data-testid="quota-badge" aria-busy={(unknown && !failed) || undefined}>
       <Icon name="wallet" size={14} />
-      {balance === null ? <Spinner size={12} color="currentColor" label="কোটা জানা যাচ্ছে" /> : <span>{`${balance} কোটা`}</span>}
+      {!unknown ? (
+        <span>{`${balance} কোটা`}</span>
+      ) : failed ? (
+        <span aria-label="কোটা জানা যায়নি">– কোটা</span>
+      ) : (
+        <Spinner size={12} color="currentColor" label="কোটা জানা যাচ্ছে" />
+      )}
     </span>
   );
 }
@@ -101,6 +153,10 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
   const [tabIndex, setTabIndex] = useState(MARKET_TAB);
   // Unknown (a busy mark in the badge) until the first answer.
   const [walletBalance, setWalletBalance] = useState<number | null>(null);
+  // The latest load failed (no network): the badge stops its busy mark.
+  const [walletFailed, setWalletFailed] = useState(false);
+  // The kept tabs shown at least once: their pages exist from then on.
+  const [keptShown, setKeptShown] = useState<ReadonlySet<number>>(() => new Set([MARKET_TAB]));
   const shownTab = useRef(MARKET_TAB);
   shownTab.current = tabIndex;
   // Bumped when a tab's code failed to load, so the retry starts a fresh download.
@@ -113,9 +169,13 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
       const balance = await gateway.loadQuotaBalance(user.id);
       // Each answer is written when it arrives, so the last to arrive is shown; none after the shell is gone.
       // No wallet row means no credit; a balance once known is kept.
-      if (alive.current) setWalletBalance((shown) => balance ?? shown ?? 0);
+      if (alive.current) {
+        setWalletBalance((shown) => balance ?? shown ?? 0);
+        setWalletFailed(false);
+      }
     } catch (error) {
       debugLog("Error loading wallet: " + errorText(error));
+      if (alive.current) setWalletFailed(true);
     }
   }, [gateway, alive]);
 
@@ -125,6 +185,9 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
   useEffect(() => {
     if (shownTab.current === MARKET_TAB) startFirstFeedPage(gateway);
   }, [gateway]);
+
+  // The connection is back, or the app is back on screen: the balance may have changed meanwhile.
+  useConnectionReturn(_loadWallet);
 
   // Toasts sit under the title bar while the shell is shown, clear of the badge.
   useEffect(() => {
@@ -144,6 +207,7 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
       const tab = tabOfHistoryEntry(event.state);
       if (tab === null || tab === shownTab.current) return;
       setTabIndex(tab);
+      if (KEPT_TABS.has(tab)) setKeptShown((kept) => (kept.has(tab) ? kept : new Set([...kept, tab])));
       void _loadWallet();
     };
     window.addEventListener("popstate", onPopState);
@@ -164,6 +228,7 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
       }
       shownTab.current = i;
       setTabIndex(i);
+      if (KEPT_TABS.has(i)) setKeptShown((kept) => (kept.has(i) ? kept : new Set([...kept, i])));
       void _loadWallet();
     },
     [_loadWallet],
@@ -203,15 +268,25 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
     setLoadAttempt((n) => n + 1);
   };
 
-  // Only the selected page exists; keyed by the tab so a page that is chosen again starts afresh.
   const { HomeScreen, UploadScreen, ChatScreen, WalletScreen, ProfileTab } = pages;
-  const page = [
-    <HomeScreen key={0} />,
-    <UploadScreen key={1} />,
-    <ChatScreen key={2} />,
-    <WalletScreen key={`3-${walletPageKey}`} onQuotaChanged={_loadWallet} />,
-    <ProfileTab key={4} />,
-  ][tabIndex];
+  const pageOf = (i: number) =>
+    [<HomeScreen key={0} />, <UploadScreen key={1} />, <ChatScreen key={2} />, <WalletScreen key={`3-${walletPageKey}`} onQuotaChanged={_loadWallet} />, <ProfileTab key={4} />][i];
+  const framed = (i: number) => (
+    <TabLoadBoundary onRetry={retryTabLoad}>
+      <Suspense
+        fallback={
+          <div className="shell-tab-loading">
+            <Spinner />
+          </div>
+        }
+      >
+        {pageOf(i)}
+      </Suspense>
+    </TabLoadBoundary>
+  );
+  // A kept page that is not selected stays made, with its state, but out of the document (see KeptPage); the
+  // other tabs' pages exist only while selected, and one chosen again starts afresh.
+  const kept = [...KEPT_TABS].filter((i) => keptShown.has(i) || i === tabIndex);
 
   return (
     <WalletContext.Provider value={wallet}>
@@ -225,20 +300,19 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
                 <span className="shell-name">Tavrel</span>
               </>
             }
-            trailing={<QuotaBadge balance={walletBalance} />}
+            trailing={<QuotaBadge balance={walletBalance} failed={walletFailed} />}
           />
-          <main className="shell-body" key={tabIndex}>
-            <TabLoadBoundary onRetry={retryTabLoad}>
-              <Suspense
-                fallback={
-                  <div className="shell-tab-loading">
-                    <Spinner />
-                  </div>
-                }
-              >
-                {page}
-              </Suspense>
-            </TabLoadBoundary>
+          <main className="shell-body">
+            {kept.map((i) => (
+              <KeptPage key={i} shown={i === tabIndex}>
+                {framed(i)}
+              </KeptPage>
+            ))}
+            {KEPT_TABS.has(tabIndex) ? null : (
+              <div key={tabIndex} className="shell-page">
+                {framed(tabIndex)}
+              </div>
+            )}
           </main>
           <TabBar items={TABS} selected={tabIndex} onSelect={selectTab} />
         </div>

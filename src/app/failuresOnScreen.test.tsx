@@ -9,6 +9,7 @@ import { ENGLISH_WORD, LIBRARY_FAILURES } from "../../tests/support/libraryFailu
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { LoginScreen } from "../signin/LoginScreen.tsx";
 import { UploadScreen } from "../listing/UploadScreen.tsx";
+import { memoryDraftStore } from "../listing/listingDraft.ts";
 import { DetailScreen } from "../market/DetailScreen.tsx";
 import { listingRow } from "../market/testRows.ts";
 import { WalletScreen } from "../wallet/WalletScreen.tsx";
@@ -52,7 +53,7 @@ const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<Backe
     name: "the publication",
     prefix: "আপলোড ব্যর্থ হয়েছে: ",
     fail: (e) => ({ publishListing: async () => Promise.reject(e) }),
-    show: () => <UploadScreen />,
+    show: () => <UploadScreen drafts={memoryDraftStore()} />,
     act: async (u) => {
       const fill: [string, string][] = [
         ["দৈর্ঘ্য (ইঞ্চি)", "60"],

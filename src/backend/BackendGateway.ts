@@ -131,6 +131,11 @@ export interface ListingsBackend {
   publishListing(listing: NewListing): Promise<unknown>;
   /** The market price per kilogram of the listing's like listings (same breed, same division, in the market now). */
   marketPrice(listingId: string): Promise<MarketPrice>;
+  /**
+   * The listing as it is now, with its status; null when the caller may no longer see it (taken down or sold,
+   * and not the caller's own).
+   */
+  listingNow(listingId: string): Promise<{ listing: CattleListing; status: ListingStatus } | null>;
 }
 
 /** The listings a buyer keeps to look at again (savedListings.ts). */
@@ -186,8 +191,9 @@ export interface PhotosBackend {
    * Stores one prepared photo file of the signed-in user in the photo bucket under `name` (random: the Storage
    * service records whose it is), reporting bytes sent of bytes to send as the upload goes; resolves with the path a
    * listing stores for it (`/storage/v1/object/public/listing-photos/<name>`).
+   * `signal` breaks the upload off (it then rejects).
    */
-  uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<string>;
+  uploadPhoto(name: string, file: Blob, onProgress?: (sent: number, total: number) => void, signal?: AbortSignal): Promise<string>;
   /** Deletes the signed-in user's photo files by name; names already gone are no failure. */
   removePhotos(names: string[]): Promise<void>;
 }

@@ -13,6 +13,7 @@ import { failureText, readAnswer } from "../assistant/assistantReply.ts";
 import { AlreadyReportedError, ListingCapError, WrongCodeError, type AuthUser, type BackendGateway, type FeedCursor, type FeedPage } from "./BackendGateway.ts";
 import { createBackendGateway } from "./SupabaseGateway.ts";
 import { storedSignIn } from "./session.ts";
+import { describeFailure } from "../services/failureText.ts";
 
 const PROMPT_PREFIX =
   "You are Tavrel AI, an expert livestock and cattle farming assistant. Answer the following question in Bengali concisely. Question: ";
@@ -115,6 +116,41 @@ describe("SupabaseGateway against the local backend", () => {
     const right = await inboxCode(phone);
     await expect(gateway.phoneSignIn({ phone, code: right === "000000" ? "111111" : "000000" })).rejects.toBeInstanceOf(WrongCodeError);
     expect(gateway.currentUser()).toBeNull();
+  });
+
+  it("a code check that gets no answer is a connection failure, never a wrong code, and the same code works after", async () => {
+    const phone = newNumber();
+    const online = await open();
+    await online.sendOtp(phone);
+    const right = await inboxCode(phone);
+    // Nothing listens at this address: the request never reaches the backend.
+    const offline = await open(memoryStorage(), `http://127.0.0.1:${await freePort()}`);
+    const refused = await offline.phoneSignIn({ phone, code: right }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(WrongCodeError);
+    expect(describeFailure(refused)).toBe("ইন্টারনেট সংযোগ নেই");
+    const pending = await online.phoneSignIn({ phone, code: right });
+    await pending.finish("নেট ফিরে এল");
+    expect(online.currentUser()).not.toBeNull();
+  });
+
+  it("saves the account's name as the backend stores it, and refuses one of blanks only", async () => {
+    const { gateway, user } = await signedUp("");
+    expect(await gateway.setUserName("  জমির আলী  ")).toBe("জমির আলী");
+    expect((await gateway.loadProfile(user.id)).name).toBe("জমির আলী");
+    await expect(gateway.setUserName("   ")).rejects.toThrow("নাম ১ থেকে ৬০ অক্ষরের মধ্যে লিখুন।");
+  });
+
+  it("reads a listing as it is now, and nothing for one the caller may not see", async () => {
+    const { gateway } = await signedUp("দর্শক");
+    const now = await gateway.listingNow("11571e00-0000-4000-8000-000000000002");
+    expect(now).toMatchObject({ status: "active", listing: { id: "11571e00-0000-4000-8000-000000000002", asking_price: 187000 } });
+    // With its creation time, which the detail shows as the listing's age.
+    expect(typeof now?.listing.created_at).toBe("string");
+    expect(await gateway.listingNow("11571e00-0000-4000-8000-0000000000ff")).toBeNull();
   });
 
   it("restores the stored sign-in at the next start, and a sign-out ends it", async () => {

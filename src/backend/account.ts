@@ -65,8 +65,9 @@ export function accountCalls(session: BackendSession): AccountBackend {
         if (isRecord(body) && typeof body.msg === "string") throw new Error(body.msg, { cause });
         throw new Error(typeof body === "string" && body ? body : error.message, { cause });
       }
-      // The code check went unanswered: the code was not confirmed.
-      if (error instanceof FunctionsFetchError) throw new WrongCodeError(error.message);
+      // The code check went unanswered (no connection): nothing says the code was wrong, and the same code
+      // may be tried again once the connection is back.
+      if (error instanceof FunctionsFetchError) throw new Error("Failed to send a request to the Edge Function", { cause: error });
       if (error) throw failure(error);
       if (!isRecord(data) || typeof data.access_token !== "string" || typeof data.refresh_token !== "string") {
         throw new Error("the sign-in answer carried no session");

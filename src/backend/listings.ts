@@ -2,7 +2,7 @@
 import { ListingCapError, type FeedCursor, type FeedPage, type FeedQuery, type ListingsBackend } from "./BackendGateway.ts";
 import { failure } from "./failures.ts";
 import type { BackendSession } from "./session.ts";
-import { isNumber, isRecord, LISTING_COLUMNS, parseListing, RowFormatError, type CattleListing, type JsonRecord, type MarketPrice } from "./types.ts";
+import { isNumber, isRecord, LISTING_COLUMNS, parseListing, RowFormatError, type CattleListing, type JsonRecord, type ListingStatus, type MarketPrice } from "./types.ts";
 
 /** A feed row with the creation time it is ordered by, which pages need and the cards don't. */
 export interface FeedRow {
@@ -93,6 +93,23 @@ export function listingsCalls(session: BackendSession): ListingsBackend {
       // The listings with a creation time have run out: those without one come last.
       const undated = await readFeed(query, want - dated.length, { undatedBefore: null });
       return feedPage([...dated, ...undated], size);
+    },
+
+    async listingNow(listingId) {
+      await session.checkSignIn();
+      const { data, error } = await client
+        .from("cattle_listings")
+        .select([...LISTING_COLUMNS, "created_at", "status"].join(","))
+        .eq("id", listingId)
+        .maybeSingle()
+        .retry(false);
+      if (error) throw failure(error);
+      if (data === null) return null;
+      const status = (data as unknown as JsonRecord).status;
+      const known: readonly ListingStatus[] = ["active", "inactive", "sold", "hidden", "removed"];
+      const shown = known.find((k) => k === status);
+      if (shown === undefined) throw new RowFormatError("column status is not a listing status");
+      return { listing: parseListing(data), status: shown };
     },
 
     async publishListing(listing) {

@@ -27,9 +27,10 @@ function storageFailure(body: string, status: number): Error {
 export function photosCalls(session: BackendSession): PhotosBackend {
   const { client, endpoints } = session;
   return {
-    async uploadPhoto(name, file, onProgress) {
+    async uploadPhoto(name, file, onProgress, signal) {
       const token = await session.accessToken();
       if (!token) throw new Error("not signed in");
+      signal?.throwIfAborted();
       // The raw-body upload supabase-js makes, sent by XMLHttpRequest: fetch can't report how much of a body is sent.
       await new Promise<void>((resolve, reject) => {
         const xhr = new XMLHttpRequest();
@@ -51,6 +52,11 @@ export function photosCalls(session: BackendSession): PhotosBackend {
         };
         xhr.onerror = () => reject(Object.assign(new Error("Failed to fetch"), { name: "StorageUnknownError" }));
         xhr.ontimeout = () => reject(Object.assign(new Error("the upload timed out"), { name: "StorageUnknownError" }));
+        // Broken off by the caller: the request ends at once (what the store already holds of it is not kept).
+        const stop = () => xhr.abort();
+        xhr.onabort = () => reject(signal?.reason ?? new DOMException("the upload was broken off", "AbortError"));
+        xhr.onloadend = () => signal?.removeEventListener("abort", stop);
+        signal?.addEventListener("abort", stop, { once: true });
         xhr.send(file);
       });
       return photoPath(name);

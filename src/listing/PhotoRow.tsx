@@ -5,11 +5,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ImageShrinkError, shrinkImageSizes, type ShrunkImage } from "../photos/shrink.ts";
 import { CARD_PHOTO, LARGE_PHOTO, MAX_PHOTOS } from "../photos/photoAddress.ts";
 import { Icon, Spinner } from "../ui/index.ts";
+import type { DraftPhoto, SentPhoto } from "./listingDraft.ts";
 
 export const ADD_PHOTO = "ছবি যোগ করুন";
 export const REMOVE_PHOTO = "ছবি সরান";
 export const NOT_A_PHOTO = "এটি ছবি নয়, বা ছবিটি খোলা যাচ্ছে না। অন্য ছবি দিন।";
 export const PHOTO_NOT_PREPARED = "ছবিটি ছোট করা যায়নি। অন্য ছবি দিন।";
+export const TOO_MANY_PHOTOS = `সর্বোচ্চ ${MAX_PHOTOS}টি ছবি`;
 
 export interface PreparedPhoto {
   large: ShrunkImage;
@@ -24,16 +26,27 @@ export interface PhotoDraft {
   thumbnail: string | null;
   /** Bytes of both sizes sent so far, and to send; null until the upload starts. */
   progress: { sent: number; total: number } | null;
+  /** Both files are in the photo store: a retry does not send them again. */
+  sent: SentPhoto | null;
 }
 
-/** The photo drafts of one form: add files, remove one, report upload progress, clear after publishing. */
-export function usePhotoDrafts(onRefused: (message: string) => void) {
+/**
+ * The photo drafts of one form: add files, remove one, report upload progress and arrival, clear after
+ * publishing; and put back the prepared photos of a kept draft. `onRemoved` hears of each photo removed
+ * that had already arrived in the store (its files now belong to nothing).
+ */
+export function usePhotoDrafts(onRefused: (message: string) => void, onRemoved: (sent: SentPhoto) => void = () => {}) {
   const [drafts, setDrafts] = useState<PhotoDraft[]>([]);
+  // The list as last drawn, for what a removal must do besides (state updaters run twice in strict mode).
+  const shown = useRef(drafts);
+  shown.current = drafts;
   const nextKey = useRef(1);
   const alive = useRef(true);
   const thumbnails = useRef(new Set<string>());
   const refused = useRef(onRefused);
   refused.current = onRefused;
+  const removed = useRef(onRemoved);
+  removed.current = onRemoved;
 
   useEffect(() => {
     alive.current = true;
@@ -53,6 +66,8 @@ export function usePhotoDrafts(onRefused: (message: string) => void) {
   const add = useCallback(
     (files: readonly File[], room: number) => {
       const taken = files.slice(0, Math.max(0, room));
+      // Said rather than dropped without a word; the first ones that fit are taken.
+      if (files.length > taken.length) refused.current(TOO_MANY_PHOTOS);
       const added = taken.map((file): PhotoDraft => {
         const key = nextKey.current++;
         const ready = shrinkImageSizes(file, [LARGE_PHOTO, CARD_PHOTO]).then(
@@ -71,22 +86,36 @@ export function usePhotoDrafts(onRefused: (message: string) => void) {
             return null;
           },
         );
-        return { key, ready, prepared: null, thumbnail: null, progress: null };
+        return { key, ready, prepared: null, thumbnail: null, progress: null, sent: null };
       });
       setDrafts((list) => [...list, ...added]);
     },
     [update],
   );
 
-  const remove = useCallback((key: number) => {
-    setDrafts((list) => {
-      const gone = list.find((d) => d.key === key);
-      if (gone?.thumbnail) {
-        URL.revokeObjectURL(gone.thumbnail);
-        thumbnails.current.delete(gone.thumbnail);
-      }
-      return list.filter((d) => d.key !== key);
+  /** Puts back the photos of a kept draft, in their order, after any already on the form. */
+  const restore = useCallback((photos: readonly DraftPhoto[]) => {
+    if (!alive.current || photos.length === 0) return;
+    const back = photos.map((p): PhotoDraft => {
+      const prepared = { large: p.large, card: p.card };
+      const thumbnail = URL.createObjectURL(p.card.blob);
+      thumbnails.current.add(thumbnail);
+      return { key: nextKey.current++, ready: Promise.resolve(prepared), prepared, thumbnail, progress: null, sent: p.sent };
     });
+    setDrafts((list) => [...list, ...back].slice(0, MAX_PHOTOS));
+  }, []);
+
+  const markSent = useCallback((key: number, sent: SentPhoto) => update(key, (d) => ({ ...d, sent })), [update]);
+
+  const remove = useCallback((key: number) => {
+    const gone = shown.current.find((d) => d.key === key);
+    if (!gone) return;
+    if (gone.thumbnail) {
+      URL.revokeObjectURL(gone.thumbnail);
+      thumbnails.current.delete(gone.thumbnail);
+    }
+    if (gone.sent) removed.current(gone.sent);
+    setDrafts((list) => list.filter((d) => d.key !== key));
   }, []);
 
   const setProgress = useCallback((key: number, sent: number, total: number) => update(key, (d) => ({ ...d, progress: { sent, total } })), [update]);
@@ -101,7 +130,7 @@ export function usePhotoDrafts(onRefused: (message: string) => void) {
     if (alive.current) setDrafts((list) => list.map((d) => ({ ...d, progress: null })));
   }, []);
 
-  return { drafts, add, remove, setProgress, clear, clearProgress };
+  return { drafts, add, remove, restore, markSent, setProgress, clear, clearProgress };
 }
 
 export function PhotoRow({
@@ -144,7 +173,7 @@ export function PhotoRow({
         type="file"
         accept="image/*"
         multiple
-        aria-label={ADD_PHOTO}
+        aria-hidden="true"
         tabIndex={-1}
         onChange={(e) => {
           const files = Array.from(e.currentTarget.files ?? []);

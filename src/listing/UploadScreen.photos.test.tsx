@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { UploadScreen } from "./UploadScreen.tsx";
+import { memoryDraftStore } from "./listingDraft.ts";
 
 vi.mock("../photos/shrink.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../photos/shrink.ts")>();
@@ -30,10 +31,9 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
 });
 
-function setup(gateway = fakeGateway({ id: UID })) {
-  const user = userEvent.setup();
-  renderApp(<UploadScreen />, { gateway });
-  const picker = () => screen.getByLabelText(ADD, { selector: "input" }) as HTMLInputElement;
+function setup(gateway = fakeGateway({ id: UID }), user = userEvent.setup()) {
+  renderApp(<UploadScreen drafts={memoryDraftStore()} />, { gateway });
+  const picker = () => document.querySelector<HTMLInputElement>(".upload-photos__input")!;
   async function pick(...texts: string[]) {
     const files = texts.map((t, i) => new File([t], `photo-${i}.jpg`, { type: "image/jpeg" }));
     fireEvent.change(picker(), { target: { files } });
@@ -70,8 +70,14 @@ describe("UploadScreen photos", () => {
     await waitFor(() => expect(shownToast()?.text).toBe("এটি ছবি নয়, বা ছবিটি খোলা যাচ্ছে না। অন্য ছবি দিন।"));
     expect(thumbnails()).toEqual(["blob:thumb-2"]);
 
-    await pick("c", "d", "e", "f");
+    // One way to add, by its one name: the file picker behind it is not a second control.
+    expect(screen.getAllByRole("button", { name: ADD })).toHaveLength(1);
+    expect(screen.queryAllByLabelText(ADD)).toHaveLength(0);
+
+    // Three more fit beside the one there; the fourth and fifth picked are refused, and said so.
+    await pick("c", "d", "e", "f", "g");
     await waitFor(() => expect(thumbnails()).toHaveLength(4));
+    expect(shownToast()?.text).toBe("সর্বোচ্চ 4টি ছবি");
     expect(screen.queryByRole("button", { name: ADD })).toBeNull();
   });
 
@@ -93,8 +99,10 @@ describe("UploadScreen photos", () => {
     await fillRequired();
     await user.click(screen.getByRole("button", { name: SUBMIT }));
 
-    // Half of the first photo's large file sent: 640 of its 1280 + 320 bytes.
+    // Half of the first photo's large file sent: 640 of its 1280 + 320 bytes; the button says which photo goes.
     const bar = await screen.findByRole("progressbar", { name: "ছবি 1 পাঠানো হচ্ছে" });
+    expect(screen.getByRole("button", { name: "ছবি পাঠানো হচ্ছে (1/2)" }).hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("button", { name: "বাতিল" })).toBeTruthy();
     expect([bar.getAttribute("value"), bar.getAttribute("max")]).toEqual(["640", "1600"]);
     expect(gateway.publishListing).not.toHaveBeenCalled();
     expect((screen.getAllByRole("button", { name: REMOVE })[0] as HTMLButtonElement).disabled).toBe(true);
@@ -125,24 +133,96 @@ describe("UploadScreen photos", () => {
   });
 
   it.each<[string, (g: ReturnType<typeof fakeGateway>) => void, string, number]>([
-    ["a failed upload publishes nothing", (g) => g.uploadPhoto.mockResolvedValueOnce("https://x.test/1").mockRejectedValueOnce(new TypeError("Failed to fetch")), "ছবি পাঠানো যায়নি, লিস্টিং দেওয়া হয়নি: ", 1],
-    ["no credit", (g) => g.publishListing.mockResolvedValue(false), "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।", 2],
-    ["a failed publication", (g) => g.publishListing.mockRejectedValue(new Error("boom")), "আপলোড ব্যর্থ হয়েছে: ", 2],
-  ])("%s: the files sent are deleted again and the photos stay in the form", async (_label, arrange, toast, sentBefore) => {
+    ["a failed upload publishes nothing", (g) => g.uploadPhoto.mockResolvedValueOnce("https://x.test/1").mockResolvedValueOnce("https://x.test/1c").mockRejectedValueOnce(new TypeError("Failed to fetch")), "ছবি পাঠানো যায়নি, লিস্টিং দেওয়া হয়নি: ইন্টারনেট সংযোগ নেই", 2],
+    ["no credit", (g) => g.publishListing.mockResolvedValueOnce(false), "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।", 4],
+    ["a failed publication", (g) => g.publishListing.mockRejectedValueOnce(new Error("boom")), "আপলোড ব্যর্থ হয়েছে: ", 4],
+  ])("%s: the photos stay in the form with what arrived, and the next press sends only the rest", async (_label, arrange, toast, sentBefore) => {
     const gateway = fakeGateway({ id: UID });
     arrange(gateway);
+    const { user, pick, fillRequired, thumbnails } = setup(gateway);
+    await pick("a", "b");
+    await waitFor(() => expect(thumbnails()).toHaveLength(2));
+    await fillRequired();
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await waitFor(() => expect(shownToast()?.text.startsWith(toast)).toBe(true));
+    expect(gateway.uploadPhoto).toHaveBeenCalledTimes(sentBefore + (sentBefore === 2 ? 1 : 0));
+    expect(gateway.removePhotos).not.toHaveBeenCalled();
+    expect(thumbnails()).toHaveLength(2);
+    expect(screen.queryByRole("progressbar", { name: /পাঠানো হচ্ছে/ })).toBeNull();
+    expect((screen.getByRole("button", { name: SUBMIT }) as HTMLButtonElement).disabled).toBe(false);
+
+    const before = gateway.uploadPhoto.mock.calls.map((c) => c[0]);
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await waitFor(() => expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!"));
+    const again = gateway.uploadPhoto.mock.calls.slice(before.length).map((c) => c[0]);
+    // Only the photo that had not arrived goes again: both its files, under new names.
+    expect(again).toHaveLength(4 - sentBefore);
+    expect(again.filter((n) => before.includes(n))).toEqual([]);
+    expect(gateway.removePhotos).not.toHaveBeenCalled();
+  });
+
+  it("removing a photo that arrived deletes its files; one that had not, nothing", async () => {
+    const gateway = fakeGateway({ id: UID });
+    gateway.publishListing.mockResolvedValueOnce(false);
     const { user, pick, fillRequired, thumbnails } = setup(gateway);
     await pick("a");
     await waitFor(() => expect(thumbnails()).toHaveLength(1));
     await fillRequired();
     await user.click(screen.getByRole("button", { name: SUBMIT }));
-    await waitFor(() => expect(shownToast()?.text.startsWith(toast)).toBe(true));
-    await waitFor(() => expect(gateway.removePhotos).toHaveBeenCalledTimes(1));
-    const sent = gateway.uploadPhoto.mock.calls.slice(0, sentBefore).map((c) => c[0]);
-    expect(gateway.removePhotos.mock.calls[0]![0]).toEqual(sent);
-    if (sentBefore === 1) expect(gateway.publishListing).not.toHaveBeenCalled();
-    expect(thumbnails()).toHaveLength(1);
-    expect(screen.queryByRole("progressbar", { name: /পাঠানো হচ্ছে/ })).toBeNull();
-    expect((screen.getByRole("button", { name: SUBMIT }) as HTMLButtonElement).disabled).toBe(false);
+    await waitFor(() => expect(shownToast()?.text).toBe("আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।"));
+    await pick("b");
+    await waitFor(() => expect(thumbnails()).toHaveLength(2));
+    await user.click(screen.getAllByRole("button", { name: REMOVE })[1]!);
+    expect(gateway.removePhotos).not.toHaveBeenCalled();
+    await user.click(screen.getAllByRole("button", { name: REMOVE })[0]!);
+    expect(gateway.removePhotos).toHaveBeenCalledTimes(1);
+    expect(gateway.removePhotos.mock.calls[0]![0]).toEqual(gateway.uploadPhoto.mock.calls.map((c) => c[0]));
+  });
+
+  it("বাতিল stops the upload at once, keeps what arrived, and publishes nothing", async () => {
+    const gateway = fakeGateway({ id: UID });
+    const hanging = deferred<string>();
+    gateway.uploadPhoto.mockResolvedValueOnce("https://x.test/a").mockResolvedValueOnce("https://x.test/a-card").mockImplementationOnce(() => hanging.promise);
+    const { user, pick, fillRequired, thumbnails } = setup(gateway);
+    await pick("a", "b");
+    await waitFor(() => expect(thumbnails()).toHaveLength(2));
+    await fillRequired();
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await screen.findByRole("button", { name: "ছবি পাঠানো হচ্ছে (2/2)" });
+    await user.click(screen.getByRole("button", { name: "বাতিল" }));
+    await waitFor(() => expect(shownToast()?.text).toBe("ছবি পাঠানো বাতিল হয়েছে। যা পৌঁছেছে তা আবার পাঠাতে হবে না।"));
+    // The request itself was told to stop.
+    expect((gateway.uploadPhoto.mock.calls[2]![3] as AbortSignal).aborted).toBe(true);
+    expect(gateway.publishListing).not.toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "বাতিল" })).toBeNull();
+    expect(thumbnails()).toHaveLength(2);
+  });
+
+  it("gives up an upload that sends nothing for 30 s, and not one that keeps moving", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      const gateway = fakeGateway({ id: UID });
+      let progress: ((sent: number, total: number) => void) | undefined;
+      gateway.uploadPhoto.mockImplementationOnce((_n: string, _f: Blob, onProgress?: (sent: number, total: number) => void) => {
+        progress = onProgress;
+        return new Promise<string>(() => {});
+      });
+      const { user, pick, fillRequired, thumbnails } = setup(gateway, userEvent.setup({ advanceTimers: vi.advanceTimersByTime }));
+      await pick("a");
+      await waitFor(() => expect(thumbnails()).toHaveLength(1));
+      await fillRequired();
+      await user.click(screen.getByRole("button", { name: SUBMIT }));
+      await screen.findByRole("button", { name: "ছবি পাঠানো হচ্ছে (1/1)" });
+      await act(async () => vi.advanceTimersByTime(29_900));
+      act(() => progress?.(100, 1280));
+      await act(async () => vi.advanceTimersByTime(29_900));
+      expect(shownToast()).toBeNull();
+      await act(async () => vi.advanceTimersByTime(200));
+      await waitFor(() => expect(shownToast()?.text).toBe("ছবি পাঠানো যাচ্ছে না: 30 সেকেন্ডে কিছুই যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।"));
+      expect((gateway.uploadPhoto.mock.calls[0]![3] as AbortSignal).aborted).toBe(true);
+      expect(gateway.publishListing).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import * as liveWeight from "./liveWeight.ts";
 import { UploadScreen } from "./UploadScreen.tsx";
+import { memoryDraftStore } from "./listingDraft.ts";
 import { WalletContext } from "../services/wallet.tsx";
 
 // The estimator is watched (not replaced) to see which fields make the page recompute it.
@@ -48,7 +49,7 @@ const FILLED: Record<Field, string> = {
 
 function setup(gateway = fakeGateway()) {
   const user = userEvent.setup();
-  renderApp(<UploadScreen />, { gateway });
+  renderApp(<UploadScreen drafts={memoryDraftStore()} />, { gateway });
   async function fill(values: Partial<Record<Field, string>>) {
     for (const [f, text] of Object.entries(values) as [Field, string][]) {
       await user.clear(input(f));
@@ -100,7 +101,7 @@ describe("UploadScreen", () => {
     expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
   });
 
-  it("checks only on press: a fresh form shows the six messages and makes no call; blanks pass where no number is asked", async () => {
+  it("checks only on press: a fresh form shows the six messages and makes no call; a blank address is refused as the backend would", async () => {
     const { user, gateway, fill } = setup();
     await fill({ length: "60" });
     expect(messageUnder("girth")).toBe("");
@@ -120,13 +121,13 @@ describe("UploadScreen", () => {
     await fill({ address: "   ", phone: " " });
     await user.click(submitButton());
     expect(messageUnder("phone")).toBe("সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)");
-    expect(messageUnder("address")).toBe("");
+    expect(messageUnder("address")).toBe("ঠিকানা লিখুন");
     expect(gateway.publishListing).not.toHaveBeenCalled();
-    await fill({ phone: "01712345678" });
+    await fill({ phone: "01712345678", address: "  চর  " });
     await user.click(submitButton());
     for (const f of Object.keys(LABELS) as Field[]) expect(messageUnder(f)).toBe("");
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
-    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ address: "   ", phone_number: "01712345678" });
+    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ address: "  চর  ", phone_number: "01712345678" });
   });
 
   it.each([
@@ -184,19 +185,19 @@ describe("UploadScreen", () => {
     expect(shownToast()?.look).toBe("plain");
   });
 
-  it("has no field for a photo link: without photos no image is stored (the market shows its placeholder); a length of 0 goes with a zero estimate", async () => {
+  it("has no field for a photo link: without photos no image is stored (the market shows its placeholder); numbers in every written form go as numbers", async () => {
     const { user, gateway, fill } = setup();
     expect(screen.queryByLabelText("ছবির লিংক (ঐচ্ছিক)")).toBeNull();
     expect(document.querySelector('input[type="url"]')).toBeNull();
-    await fill({ ...FILLED, length: "0", age: "1.5e0", price: " 9e4 " });
+    await fill({ ...FILLED, length: "5e1", age: "1.5e0", price: " 9e4 " });
     await user.click(submitButton());
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
     expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({
       images: [],
-      length_inch: 0,
-      estimated_weight_kg: 0,
-      estimated_meat_min_kg: 0,
-      estimated_meat_max_kg: 0,
+      length_inch: 50,
+      estimated_weight_kg: 371,
+      estimated_meat_min_kg: 204,
+      estimated_meat_max_kg: 241,
       age: 1.5,
       asking_price: 90000,
     });
@@ -255,19 +256,55 @@ describe("UploadScreen", () => {
     expect(input("phone").value).toBe(phone);
   });
 
-  it.each<[Partial<Record<Field, string>>, string]>([
-    [{ price: "৫০,০০০" }, "দাম একটি সংখ্যা হতে হবে"],
-    [{ length: "60,5", age: "দুই" }, "দৈর্ঘ্য একটি সংখ্যা হতে হবে"],
-    [{ girth: "0x46", price: "x" }, "বুকের ঘের একটি সংখ্যা হতে হবে"],
-    [{ age: " ", price: "৫০০০" }, "বয়স একটি সংখ্যা হতে হবে"],
-  ])("a text that is not a number (%j) ends the submission before any call: %s", async (bad, complaint) => {
+  it.each<[Partial<Record<Field, string>>, Partial<Record<Field, string>>]>([
+    [{ price: "৫০,০০" }, { price: "দাম একটি সংখ্যা হতে হবে" }],
+    [{ price: "12,5" }, { price: "দাম একটি সংখ্যা হতে হবে" }],
+    [{ length: "60,5", age: "দুই" }, { length: "দৈর্ঘ্য একটি সংখ্যা হতে হবে", age: "বয়স একটি সংখ্যা হতে হবে" }],
+    [{ girth: "0x46", price: "x" }, { girth: "বুকের ঘের একটি সংখ্যা হতে হবে", price: "দাম একটি সংখ্যা হতে হবে" }],
+    [{ age: " ", price: "৫০০০" }, { age: "বয়স একটি সংখ্যা হতে হবে" }],
+    // Every bound the backend holds, at its edge and just past it.
+    [{ length: "0", girth: "200.5" }, { length: "দৈর্ঘ্য 0-এর বেশি ও 200 ইঞ্চির মধ্যে দিন", girth: "বুকের ঘের 0-এর বেশি ও 200 ইঞ্চির মধ্যে দিন" }],
+    [{ length: "200", girth: "500" }, { girth: "বুকের ঘের 0-এর বেশি ও 200 ইঞ্চির মধ্যে দিন" }],
+    [{ age: "40.5" }, { age: "বয়স 0 থেকে 40 বছরের মধ্যে দিন" }],
+    [{ age: "-1" }, { age: "বয়স 0 থেকে 40 বছরের মধ্যে দিন" }],
+    [{ price: "0" }, { price: "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" }],
+    [{ price: "5,00,00,001" }, { price: "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" }],
+    [{ address: "ক".repeat(201) }, { address: "ঠিকানা 200 অক্ষরের মধ্যে লিখুন" }],
+  ])("a field the backend would refuse (%j) is marked under it before anything is sent", async (bad, messages) => {
     const { user, gateway, fill } = setup();
     await fill({ ...FILLED, ...bad });
     await user.click(submitButton());
-    await waitFor(() => expect(shownToast()).toEqual({ text: "আপলোড ব্যর্থ হয়েছে: " + complaint, look: "plain" }));
+    const expected = Object.fromEntries((Object.keys(LABELS) as Field[]).map((f) => [f, messages[f] ?? ""]));
+    expect(Object.fromEntries((Object.keys(LABELS) as Field[]).map((f) => [f, messageUnder(f)]))).toEqual(expected);
     expect(gateway.publishListing).not.toHaveBeenCalled();
+    expect(gateway.uploadPhoto).not.toHaveBeenCalled();
+    expect(shownToast()).toBeNull();
     expect(submitButton().hasAttribute("disabled")).toBe(false);
     expect(input("price").value).toBe({ ...FILLED, ...bad }.price);
+  });
+
+  it.each<[string, number]>([
+    ["১,২৫,০০০", 125000],
+    ["125,000", 125000],
+    ["5,00,00,000", 50_000_000],
+    ["1,000", 1000],
+  ])("a price with grouping commas (%j) goes as %d", async (price, value) => {
+    const { user, gateway, fill } = setup();
+    await fill({ ...FILLED, price });
+    await user.click(submitButton());
+    await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
+    expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ asking_price: value });
+  });
+
+  it.each([
+    ["60", "500", "—"],
+    ["0", "70", "—"],
+    ["60", "abc", "—"],
+    ["200", "200", "12121 কেজি"],
+  ])("with length %s and girth %s the panel shows %s", async (length, girth, weight) => {
+    const { fill } = setup();
+    await fill({ length, girth });
+    expect(panel()[0]).toBe(weight);
   });
 
   it("is busy while the call runs, allows one call, and the reset after success wipes edits made meanwhile", async () => {
@@ -277,13 +314,14 @@ describe("UploadScreen", () => {
     await user.selectOptions(screen.getByLabelText("জাত"), "ব্রাহমা");
     await user.selectOptions(screen.getByLabelText("জেলা"), "খুলনা");
     await user.click(submitButton());
-    expect(submitButton().hasAttribute("disabled")).toBe(true);
-    expect(submitButton().querySelector("[role=progressbar]")).toBeTruthy();
-    await user.click(submitButton());
+    const busy = screen.getByRole("button", { name: "হাটে দেওয়া হচ্ছে…" });
+    expect(busy.hasAttribute("disabled")).toBe(true);
+    expect(busy.getAttribute("aria-busy")).toBe("true");
+    await user.click(busy);
     // Fields stay editable while the call runs.
     await user.type(input("address"), " বাজার");
-    await user.type(input("girth"), "0");
-    expect(panel()).toEqual(["44545 কেজি", "24500\u201328954 কেজি"]);
+    await user.type(input("girth"), "{Backspace}5");
+    expect(panel()).toEqual(["511 কেজি", "281\u2013332 কেজি"]);
     expect(gateway.publishListing).toHaveBeenCalledTimes(1);
 
     await act(async () => answer.resolve(true));
@@ -309,7 +347,7 @@ describe("UploadScreen", () => {
       return (
         <>
           <button onClick={() => setShown(false)}>leave</button>
-          {shown ? <UploadScreen /> : null}
+          {shown ? <UploadScreen drafts={memoryDraftStore()} /> : null}
         </>
       );
     }
@@ -358,7 +396,7 @@ describe("UploadScreen and the balance", () => {
     const user = userEvent.setup();
     renderApp(
       <WalletContext.Provider value={wallet}>
-        <UploadScreen />
+        <UploadScreen drafts={memoryDraftStore()} />
       </WalletContext.Provider>,
       { gateway },
     );

@@ -44,7 +44,7 @@ describe("DetailScreen share", () => {
     expect(shareListing).toHaveBeenCalledWith(
       {
         title: "প্রিমিয়াম দেশি ষাঁড়",
-        text: "প্রিমিয়াম দেশি ষাঁড়\n৳ 103000 · 245 কেজি · চট্টগ্রাম",
+        text: "প্রিমিয়াম দেশি ষাঁড়\n৳ 1,03,000 · 245 কেজি · চট্টগ্রাম",
         url: "https://hat.tavrel.app/l/11571e00-0000-4000-8000-000000000007",
       },
       "https://backend.test/storage/v1/object/public/listing-photos/u/a-320.webp",

@@ -74,7 +74,7 @@ describe("DetailScreen layout", () => {
     await openDetail(fakeGateway());
     expect(document.querySelector(".market-detail__photo img")?.getAttribute("src")).toBe("/demo/cattle-2.svg");
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("প্রিমিয়াম শাহীওয়াল ষাঁড়");
-    expect(screen.getByText("৳ 95000.5")).toBeTruthy();
+    expect(screen.getByText("৳ 95,000.5")).toBeTruthy();
     const metrics = Array.from(document.querySelectorAll(".market-metric"), (m) => [
       m.querySelector(".market-metric__label")?.textContent,
       m.querySelector(".market-metric__value")?.textContent,
@@ -222,6 +222,25 @@ describe("DetailScreen call", () => {
     expect(shownToast()).toBeNull();
   });
 
+  it("back from the photo over the whole screen shows the listing again; the next back closes the listing", async () => {
+    const { user } = await openDetail(fakeGateway());
+    await user.click(screen.getByRole("button", { name: "ছবি 1 বড় করে দেখুন" }));
+    expect(screen.getByRole("dialog", { name: "ছবি" })).toBeTruthy();
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("heading", { level: 1, name: "প্রিমিয়াম শাহীওয়াল ষাঁড়" })).toBeTruthy();
+    // Closed by its own button, the photo's entry goes too: one back then closes the listing.
+    await user.click(screen.getByRole("button", { name: "ছবি 1 বড় করে দেখুন" }));
+    await user.click(screen.getByRole("button", { name: "বন্ধ করুন" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByRole("heading", { level: 1, name: "প্রিমিয়াম শাহীওয়াল ষাঁড়" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "ফিরে যান" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { level: 1, name: "প্রিমিয়াম শাহীওয়াল ষাঁড়" })).toBeNull());
+  });
+
   it("the back arrow closes the page", async () => {
     const { user } = await openDetail(fakeGateway());
     await user.click(screen.getByRole("button", { name: "ফিরে যান" }));
@@ -294,5 +313,30 @@ describe("DetailScreen and the balance", () => {
     await user.click(await screen.findByRole("button", { name: UNLOCK }));
     await waitFor(() => expect(shownToast()).not.toBeNull());
     expect(wallet.reload).toHaveBeenCalledTimes(reloads);
+  });
+});
+
+describe("DetailScreen reads its listing again", () => {
+  it("shows the price as it is now, and a status that is no longer active", async () => {
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingNow: async () => ({ listing: { ...row, asking_price: 91000 }, status: "inactive" as const }) });
+    await openDetail(gateway);
+    await waitFor(() => expect(screen.getByText("৳ 91,000", { selector: ".market-detail__price" })).toBeTruthy());
+    expect(gateway.listingNow).toHaveBeenCalledExactlyOnceWith(row.id);
+    expect(document.querySelector(".market-detail__status")?.textContent).toBe("বন্ধ");
+  });
+
+  it("says a listing gone from the market is gone and offers nothing to pay for", async () => {
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingNow: async () => null, listingContact: async () => null });
+    await openDetail(gateway);
+    await waitFor(() => expect(screen.getByText("এই গরুটি আর হাটে নেই: বিক্রি হয়ে গেছে বা বিক্রেতা সরিয়ে নিয়েছেন।")).toBeTruthy());
+    expect(screen.queryByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" })).toBeNull();
+  });
+
+  it("keeps the row it was given when the read fails", async () => {
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingNow: async () => Promise.reject(new TypeError("Failed to fetch")) });
+    await openDetail(gateway);
+    await act(async () => {});
+    expect(document.querySelector(".market-detail__price")?.textContent).toBe("৳ 95,000.5");
+    expect(screen.getByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" })).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 // One listing in full, with who sells it, its age, the seller's contact behind a lock that one contact credit
 // opens (with the safety tips beside the lock), the call button, and a report for a listing that looks wrong.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useAlive, useGateway, useSettings } from "../services/context.tsx";
+import { useAlive, useGateway, useSettings, useStartOnce } from "../services/context.tsx";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
 import { useWallet } from "../services/wallet.tsx";
@@ -12,7 +12,7 @@ import { ContactLines } from "./ContactLines.tsx";
 import { ListingGallery, listingTitle } from "./ListingPhoto.tsx";
 import { StatusLabel } from "./ListingSummary.tsx";
 import { MarketComparison } from "./MarketComparison.tsx";
-import { numberText } from "./numberText.ts";
+import { numberText, takaText } from "./numberText.ts";
 import { perKgText, pricePerKg } from "./pricePerKg.ts";
 import { ReportDialog } from "./ReportDialog.tsx";
 import { SaveToggle } from "./SaveToggle.tsx";
@@ -41,7 +41,7 @@ export interface DetailScreenProps {
   onSignInToUnlock?: () => void;
 }
 
-export function DetailScreen({ listing, contact, status, expired = false, onSavedChange, onSignInToUnlock }: DetailScreenProps) {
+export function DetailScreen({ listing: opened, contact, status: openedStatus, expired = false, onSavedChange, onSignInToUnlock }: DetailScreenProps) {
   const gateway = useGateway();
   const toast = useToast();
   const alive = useAlive();
@@ -49,6 +49,11 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
   const wallet = useWallet();
   const settings = useSettings();
 
+  // The row as the opener had it, until the backend says how the listing is now (a price changed, sold, taken down).
+  const [listing, setListing] = useState(opened);
+  const [status, setStatus] = useState<ListingStatus | undefined>(openedStatus);
+  // The listing is no longer one the caller may see: sold or taken down since the list was read.
+  const [_isGone, setIsGone] = useState(false);
   const [_isContactRevealed, setIsContactRevealed] = useState(contact !== undefined);
   const [_isRevealing, setIsRevealing] = useState(false);
   const [_sellerPhone, setSellerPhone] = useState(contact?.phone_number ?? "");
@@ -77,6 +82,22 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
       debugLog("Error checking contact view: " + errorText(e));
     }
   }, [gateway, listing.id, alive, unlock]);
+
+  const _reloadListing = useCallback(async () => {
+    try {
+      const now = await gateway.listingNow(opened.id);
+      if (!alive.current) return;
+      if (now === null) setIsGone(true);
+      else {
+        setListing(now.listing);
+        setStatus(now.status);
+      }
+    } catch (e) {
+      // Offline or refused: the row the opener had stays on screen.
+      debugLog("Error reading the listing again: " + errorText(e));
+    }
+  }, [gateway, opened.id, alive]);
+  useStartOnce(_reloadListing);
 
   const checkStarted = useRef(contact !== undefined);
   useEffect(() => {
@@ -199,7 +220,8 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
 
   const perKg = pricePerKg(listing);
   // A listing out of the market can't be unlocked (the backend refuses), and isn't compared with the market.
-  const inMarket = (status === undefined || status === "active") && !expired;
+  // Out of the market when the opener or the re-read says so: nothing to compare, nothing to pay for.
+  const inMarket = (status === undefined || status === "active") && !expired && !_isGone;
   return (
     <div className="market-detail">
       <TitleBar title={title} leading={onSignInToUnlock ? undefined : <IconButton icon="back" label="ফিরে যান" onClick={() => pages.pop()} />} />
@@ -209,7 +231,7 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
           <div className="market-detail__head">
             <h2 className="market-detail__title">{title}</h2>
             <div className="market-detail__prices">
-              <span className="market-detail__price">{`৳ ${numberText(listing.asking_price)}`}</span>
+              <span className="market-detail__price">{takaText(listing.asking_price)}</span>
               {perKg !== null ? <span className="market-detail__per-kg">{perKgText(perKg)}</span> : null}
             </div>
           </div>
@@ -218,6 +240,11 @@ export function DetailScreen({ listing, contact, status, expired = false, onSave
             <div className="market-detail__status">
               <StatusLabel status={status} expired={expired} />
             </div>
+          ) : null}
+          {_isGone ? (
+            <p className="market-detail__gone" role="status">
+              এই গরুটি আর হাটে নেই: বিক্রি হয়ে গেছে বা বিক্রেতা সরিয়ে নিয়েছেন।
+            </p>
           ) : null}
           {inMarket ? <MarketComparison listing={listing} /> : null}
           <div className="market-detail__actions">

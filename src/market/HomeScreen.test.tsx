@@ -7,7 +7,7 @@ import { useState } from "react";
 import type { FeedPage, FeedQuery } from "../backend/BackendGateway.ts";
 import { deferred, fakeGateway, marketTable, onePage, type FakeGateway, type MarketRow } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
-import { HomeScreen } from "./HomeScreen.tsx";
+import { HomeScreen, SEARCH_PAUSE_MS } from "./HomeScreen.tsx";
 import { listingRow } from "./testRows.ts";
 
 const FEED_VIEWPORT_PX = 610;
@@ -37,6 +37,18 @@ const cards = () => document.querySelectorAll(".market-card");
 const spinner = () => screen.queryByRole("progressbar");
 const queries = (g: FakeGateway) => g.fetchListings.mock.calls.map(([q]) => q);
 
+/** Waits past the search's pause after typing, so the query it waits for starts. */
+const pause = () => act(() => new Promise((resolve) => setTimeout(resolve, SEARCH_PAUSE_MS + 40)));
+/** Types the text and stops typing. */
+async function typeAndPause(user: UserEvent, text: string) {
+  await user.type(searchField(), text);
+  await pause();
+}
+/** Types each character of the text with a pause after it, as someone typing slowly. */
+async function typeSlowly(user: UserEvent, text: string) {
+  for (const ch of text) await typeAndPause(user, ch === "{" ? "{{" : ch);
+}
+
 async function showFeed(gateway: FakeGateway = fakeGateway()) {
   const user = userEvent.setup();
   const result = renderApp(<HomeScreen />, { gateway });
@@ -47,16 +59,26 @@ async function showFeed(gateway: FakeGateway = fakeGateway()) {
 describe("HomeScreen queries", () => {
   it.each<{ name: string; act: (user: UserEvent) => Promise<void>; changes: Partial<FeedQuery>[] }>([
     { name: "nothing but the first showing", act: async () => {}, changes: [] },
-    { name: "one query per keystroke, each with the whole text", act: (u) => u.type(searchField(), "শাহী"), changes: [{ search: "শ" }, { search: "শা" }, { search: "শাহ" }, { search: "শাহী" }] },
-    { name: "blanks go in untrimmed", act: (u) => u.type(searchField(), "  "), changes: [{ search: " " }, { search: "  " }] },
-    { name: "a % goes in as typed", act: (u) => u.type(searchField(), "%_"), changes: [{ search: "%" }, { search: "%_" }] },
+    { name: "one query once typing pauses, with the whole text", act: (u) => typeAndPause(u, "শাহী"), changes: [{ search: "শাহী" }] },
+    { name: "a pause after each letter asks for each text", act: (u) => typeSlowly(u, "শাহী"), changes: [{ search: "শ" }, { search: "শা" }, { search: "শাহ" }, { search: "শাহী" }] },
+    { name: "blanks go in untrimmed", act: (u) => typeAndPause(u, "  "), changes: [{ search: "  " }] },
+    { name: "a % goes in as typed", act: (u) => typeAndPause(u, "%_"), changes: [{ search: "%_" }] },
     {
       name: "deleting back to empty asks for everything again",
       act: async (u) => {
-        await u.type(searchField(), "ab");
-        await u.type(searchField(), "{Backspace}{Backspace}");
+        await typeAndPause(u, "ab");
+        await typeAndPause(u, "{Backspace}{Backspace}");
       },
-      changes: [{ search: "a" }, { search: "ab" }, { search: "a" }, { search: "" }],
+      changes: [{ search: "ab" }, { search: "" }],
+    },
+    {
+      name: "a choice made while the search waits asks at once with the text typed, and the wait is dropped",
+      act: async (u) => {
+        await u.type(searchField(), "দে");
+        await u.selectOptions(breedSelect(), "দেশি");
+        await pause();
+      },
+      changes: [{ search: "দে", breed: "দেশি" }],
     },
     { name: "a breed choice", act: (u) => u.selectOptions(breedSelect(), "ফ্রিজিয়ান ক্রস"), changes: [{ breed: "ফ্রিজিয়ান ক্রস" }] },
     { name: "a district choice", act: (u) => u.selectOptions(districtSelect(), "কুষ্টিয়া"), changes: [{ district: "কুষ্টিয়া" }] },
@@ -65,7 +87,7 @@ describe("HomeScreen queries", () => {
       act: async (u) => {
         await u.selectOptions(districtSelect(), "পাবনা");
         await u.selectOptions(breedSelect(), "দেশি");
-        await u.type(searchField(), "x");
+        await typeAndPause(u, "x");
         await u.selectOptions(breedSelect(), "ব্রাহমা");
       },
       changes: [{ district: "পাবনা" }, { district: "পাবনা", breed: "দেশি" }, { district: "পাবনা", breed: "দেশি", search: "x" }, { district: "পাবনা", breed: "ব্রাহমা", search: "x" }],
@@ -114,7 +136,7 @@ describe("HomeScreen list", () => {
     const row = listingRow(7, { breed: "অন্যান্য", asking_price: 1234567.5, estimated_weight_kg: 1e21, district: "কুষ্টিয়া", images: ["/demo/cattle-3.svg", "/x.jpg"] });
     await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage([row]) }));
     const card = screen.getByRole("button", { name: /প্রিমিয়াম অন্যান্য ষাঁড়/ });
-    expect(card.textContent).toBe("প্রিমিয়াম অন্যান্য ষাঁড়৳ 1234567.5৳ 0/কেজি1000000000000000000000 কেজিকুষ্টিয়া");
+    expect(card.textContent).toBe("প্রিমিয়াম অন্যান্য ষাঁড়৳ 12,34,567.5৳ 0/কেজি1000000000000000000000 কেজিকুষ্টিয়া");
     const img = card.querySelector("img");
     expect(img?.getAttribute("src")).toBe("/demo/cattle-3.svg");
     expect(img?.getAttribute("loading")).toBe("lazy");
@@ -146,9 +168,9 @@ describe("HomeScreen list", () => {
     ];
     await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage(rows) }));
     expect(Array.from(cards(), (c) => c.querySelector(".market-card__prices")?.textContent)).toEqual([
-      "৳ 178000৳ 400/কেজি",
-      "৳ 98500৳ 361/কেজি",
-      "৳ 5000",
+      "৳ 1,78,000৳ 400/কেজি",
+      "৳ 98,500৳ 361/কেজি",
+      "৳ 5,000",
     ]);
   });
 
@@ -168,22 +190,97 @@ describe("HomeScreen list", () => {
     expect(shownToast()).toBeNull();
   });
 
-  it("on a failed first load shows the plain toast and the empty text", async () => {
-    await showFeed(fakeGateway(undefined, { fetchListings: async () => Promise.reject(new Error("Failed to fetch")) }));
-    expect(shownToast()).toEqual({ text: "গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।", look: "plain" });
-    expect(screen.getByText("কোনো গরু পাওয়া যায়নি।")).toBeTruthy();
+  it.each([
+    { name: "without a connection", failure: new TypeError("Failed to fetch"), text: "ইন্টারনেট সংযোগ নেই" },
+    { name: "when the backend fails", failure: Object.assign(new Error("boom"), { code: "XX000", status: 500 }), text: "গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।" },
+  ])("a failed first load $name says so in place of the list, with a retry that reads again", async ({ failure, text }) => {
+    let fail = true;
+    const gateway = fakeGateway(undefined, { fetchListings: async () => (fail ? Promise.reject(failure) : onePage([listingRow(1)])) });
+    const { user } = await showFeed(gateway);
+    expect(screen.getByRole("alert").textContent).toContain(text);
+    expect(screen.queryByText("কোনো গরু পাওয়া যায়নি।")).toBeNull();
+    fail = false;
+    await user.click(screen.getByRole("button", { name: "আবার চেষ্টা করুন" }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(gateway.fetchListings).toHaveBeenCalledTimes(2);
   });
 
-  it("on a failure after a change keeps the previous list on screen", async () => {
+  it("a failure after a filter change drops the list that no longer matches and says why", async () => {
     const rows = [listingRow(1), listingRow(2)];
     const gateway = fakeGateway(undefined, {
-      fetchListings: async (q: FeedQuery) => (q.district ? Promise.reject(new Error("HTTP 500")) : onePage(rows)),
+      fetchListings: async (q: FeedQuery) => (q.district ? Promise.reject(new TypeError("Failed to fetch")) : onePage(rows)),
     });
     const { user } = await showFeed(gateway);
     await user.selectOptions(districtSelect(), "খুলনা");
-    await waitFor(() => expect(shownToast()?.text).toBe("গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।"));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain("ইন্টারনেট সংযোগ নেই"));
     expect(spinner()).toBeNull();
+    expect(cards()).toHaveLength(0);
+  });
+
+  it("reads again by itself when the connection comes back, and only after a failure", async () => {
+    let fail = true;
+    const gateway = fakeGateway(undefined, { fetchListings: async () => (fail ? Promise.reject(new TypeError("Failed to fetch")) : onePage([listingRow(7)])) });
+    await showFeed(gateway);
+    fail = false;
+    await act(async () => window.dispatchEvent(new Event("online")));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    // Now nothing is missing: the connection's return asks nothing more.
+    await act(async () => window.dispatchEvent(new Event("online")));
+    expect(gateway.fetchListings).toHaveBeenCalledTimes(2);
+  });
+
+  it("back on screen after two minutes away reads the list again and keeps the cards meanwhile; after less it does not", async () => {
+    const now = vi.spyOn(Date, "now");
+    let t = 1_000_000;
+    now.mockImplementation(() => t);
+    const visibility = vi.spyOn(document, "visibilityState", "get");
+    const answers: Array<ReturnType<typeof deferred<FeedPage>>> = [];
+    const gateway = fakeGateway(undefined, {
+      fetchListings: async () => {
+        if (gateway.fetchListings.mock.calls.length === 1) return onePage([listingRow(1)]);
+        const d = deferred<FeedPage>();
+        answers.push(d);
+        return d.promise;
+      },
+    });
+    await showFeed(gateway);
+    const away = async (ms: number) => {
+      visibility.mockReturnValue("hidden");
+      await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+      t += ms;
+      visibility.mockReturnValue("visible");
+      await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+    };
+    await away(119_900);
+    expect(gateway.fetchListings).toHaveBeenCalledTimes(1);
+    await away(120_000);
+    expect(gateway.fetchListings).toHaveBeenCalledTimes(2);
+    expect(cards()).toHaveLength(1);
+    await act(async () => answers[0]!.resolve(onePage([listingRow(2), listingRow(3)])));
     expect(cards()).toHaveLength(2);
+    now.mockRestore();
+    visibility.mockRestore();
+  });
+
+  it("a pull from the top reloads the list; a refresh that fails keeps the cards and says why in a toast", async () => {
+    let fail = false;
+    const gateway = fakeGateway(undefined, { fetchListings: async () => (fail ? Promise.reject(new TypeError("Failed to fetch")) : onePage([listingRow(1)])) });
+    await showFeed(gateway);
+    const area = document.querySelector(".market-home__pull")!;
+    const pull = (px: number) => {
+      fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: 100 + px }] });
+      fireEvent.touchEnd(area, { touches: [] });
+    };
+    pull(40);
+    expect(gateway.fetchListings).toHaveBeenCalledTimes(1);
+    pull(80);
+    await waitFor(() => expect(gateway.fetchListings).toHaveBeenCalledTimes(2));
+    fail = true;
+    pull(80);
+    await waitFor(() => expect(shownToast()?.text).toBe("ইন্টারনেট সংযোগ নেই"));
+    expect(cards()).toHaveLength(1);
   });
 });
 
@@ -205,7 +302,7 @@ describe("HomeScreen overlapping queries", () => {
     const { gateway, answers } = scripted();
     const user = userEvent.setup();
     renderApp(<HomeScreen />, { gateway });
-    await user.type(searchField(), "abc"); // after the first showing's query 0: queries 1 ("a"), 2 ("ab") and 3 ("abc")
+    await typeSlowly(user, "abc"); // after the first showing's query 0: queries 1 ("a"), 2 ("ab") and 3 ("abc")
     expect(answers).toHaveLength(4);
 
     // An older answer while the latest query still runs: the list and the busy indicator stay.
@@ -227,12 +324,12 @@ describe("HomeScreen overlapping queries", () => {
     const { gateway, answers } = scripted();
     const user = userEvent.setup();
     renderApp(<HomeScreen />, { gateway });
-    await user.type(searchField(), "a");
+    await typeAndPause(user, "a");
     await act(async () => answers[0]!.reject(new Error("old")));
-    expect(shownToast()).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
     expect(spinner()).not.toBeNull();
     await act(async () => answers[1]!.reject(new Error("new")));
-    expect(shownToast()?.text).toBe("গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।");
+    expect(screen.getByRole("alert").textContent).toContain("গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।");
     expect(spinner()).toBeNull();
   });
 
@@ -253,6 +350,25 @@ describe("HomeScreen overlapping queries", () => {
     await act(async () => answers[0]!.reject(new Error("late")));
     expect(shownToast()).toBeNull();
   });
+
+  it("drops a search still waiting for the pause when the page goes", async () => {
+    const { gateway } = scripted();
+    function Host() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button onClick={() => setShown(false)}>other tab</button>
+          {shown ? <HomeScreen /> : null}
+        </>
+      );
+    }
+    const user = userEvent.setup();
+    renderApp(<Host />, { gateway });
+    await user.type(searchField(), "ab");
+    await user.click(screen.getByRole("button", { name: "other tab" }));
+    await pause();
+    expect(gateway.fetchListings).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("HomeScreen virtualisation", () => {
@@ -263,15 +379,15 @@ describe("HomeScreen virtualisation", () => {
     const bound = visible + 2 * 4 + 1;
     expect(cards().length).toBeGreaterThanOrEqual(visible);
     expect(cards().length).toBeLessThanOrEqual(bound);
-    expect(cards()[0]?.textContent).toContain("৳ 80000");
+    expect(cards()[0]?.textContent).toContain("৳ 80,000");
 
     const feed = document.querySelector(".market-feed") as HTMLElement;
     await act(async () => {
       feed.scrollTop = 2500 * CARD_SLOT_PX;
       fireEvent.scroll(feed);
     });
-    await waitFor(() => expect(screen.getByRole("button", { name: /৳ 82500/ })).toBeTruthy());
-    expect(screen.queryByRole("button", { name: /৳ 80000 / })).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: /৳ 82,500/ })).toBeTruthy());
+    expect(screen.queryByRole("button", { name: /৳ 80,000 / })).toBeNull();
     expect(cards().length).toBeLessThanOrEqual(bound);
     expect(screen.getAllByRole("listitem")[0]?.getAttribute("aria-setsize")).toBe("5000");
   });
@@ -281,14 +397,14 @@ describe("HomeScreen opening a listing", () => {
   it("pushes the detail page over the feed, and back returns to the same feed without a new query", async () => {
     const rows = [listingRow(1, { breed: "শাহীওয়াল" }), listingRow(2, { breed: "শাহীওয়াল মিক্স" })];
     const { user, gateway } = await showFeed(fakeGateway(undefined, { fetchListings: async () => onePage(rows) }));
-    await user.type(searchField(), "শাহী");
+    await typeAndPause(user, "শাহী");
     await waitFor(() => expect(spinner()).toBeNull());
     const queriesBefore = gateway.fetchListings.mock.calls.length;
 
     await user.click(screen.getByRole("button", { name: /প্রিমিয়াম শাহীওয়াল মিক্স ষাঁড়/ }));
     const detailTitle = await screen.findByRole("heading", { level: 1, name: "প্রিমিয়াম শাহীওয়াল মিক্স ষাঁড়" });
     expect(detailTitle).toBeTruthy();
-    expect(screen.getByText("৳ 80002", { selector: ".market-detail__price" })).toBeTruthy();
+    expect(screen.getByText("৳ 80,002", { selector: ".market-detail__price" })).toBeTruthy();
 
     await user.click(screen.getByRole("button", { name: "ফিরে যান" }));
     await waitFor(() => expect(screen.queryByRole("heading", { level: 1, name: "প্রিমিয়াম শাহীওয়াল মিক্স ষাঁড়" })).toBeNull());
@@ -341,7 +457,8 @@ describe("HomeScreen pages", () => {
   }
 
   const row = (n: number, createdAt: string | null): MarketRow => ({ listing: listingRow(n, { id: `listing-${String(n).padStart(3, "0")}` }), createdAt });
-  const price = (n: number) => `৳ ${80000 + n}`;
+  // Five-digit prices, as the cards group them: 80,000 to 80,999.
+  const price = (n: number) => `৳ 80,${String(n).padStart(3, "0")}`;
 
   function tableGateway(rows: MarketRow[]) {
     const table = marketTable(rows);
@@ -354,7 +471,7 @@ describe("HomeScreen pages", () => {
     const rows = Array.from({ length: 40 }, (_, i) => row(i, i >= 35 ? null : `2026-12-01T10:${String(59 - Math.floor(i / 4)).padStart(2, "0")}:00.000Z`));
     const expected = [...rows]
       .sort((a, b) => (a.createdAt === b.createdAt ? (a.listing.id < b.listing.id ? 1 : -1) : a.createdAt === null ? 1 : b.createdAt === null ? -1 : a.createdAt < b.createdAt ? 1 : -1))
-      .map((r) => `৳ ${r.listing.asking_price}`);
+      .map((r) => `৳ 80,${String(Number(r.listing.asking_price) - 80000).padStart(3, "0")}`);
     // Shuffled in the table: the order must come from the backend's answer, not from insertion.
     const { gateway } = tableGateway([...rows.slice(20), ...rows.slice(0, 20)]);
     await showFeed(gateway);
@@ -419,9 +536,11 @@ describe("HomeScreen pages", () => {
     await scrollThroughMarket(gateway);
     expect(await shownPrices()).toEqual(Array.from({ length: 20 }, (_, i) => price(i)));
     // The next query begins with it.
-    await userEvent.setup().type(searchField(), "x");
-    await waitFor(() => expect(loaded()).toBe(PAGE));
-    expect(screen.getAllByRole("listitem")[0]?.textContent).toContain(price(900));
+    await typeAndPause(userEvent.setup(), "x");
+    // (Fourteen cards are within two screens of their end: its second page follows at once.)
+    await waitFor(() => expect(loaded()).toBeGreaterThanOrEqual(PAGE));
+    expect(pageArgs(gateway).filter((a) => a.search === "x" && a.after === null)).toHaveLength(1);
+    expect((await shownPrices())[0]).toBe(price(900));
   });
 
   it("while typing fast shows only the newest query's pages: an older query's page never joins its list", async () => {
@@ -438,7 +557,7 @@ describe("HomeScreen pages", () => {
     });
     const { user } = await showFeed(gateway);
     await scrollToEnd(); // the second page of the whole market: asked, not yet answered
-    await user.type(searchField(), "ab"); // "a" and "ab": first pages, not yet answered
+    await typeSlowly(user, "ab"); // "a" and "ab": first pages, not yet answered
     expect(answers.map((a) => a.q.search)).toEqual(["", "a", "ab"]);
 
     const firstPage = { size: PAGE, after: null };
@@ -501,5 +620,19 @@ describe("HomeScreen pages", () => {
     expect(loaded()).toBe(2 * PAGE);
     expect(Array.from(cards(), (c) => c.textContent)).toEqual(cardsBefore);
     expect(calls(gateway)).toBe(asked);
+  });
+});
+
+describe("HomeScreen after a renewed sign-in", () => {
+  it("reads a list that failed again when the sign-in is renewed, and only then", async () => {
+    let fail = true;
+    const gateway = fakeGateway({ id: "u-1" }, { fetchListings: async () => (fail ? Promise.reject(new Error("the sign-in could not be renewed: Failed to fetch")) : onePage([listingRow(3)])) });
+    renderApp(<HomeScreen />, { gateway });
+    await waitFor(() => expect(screen.getByRole("alert")).toBeTruthy());
+    fail = false;
+    act(() => gateway.emitAuth({ id: "u-1" }));
+    await waitFor(() => expect(document.querySelectorAll(".market-card")).toHaveLength(1));
+    act(() => gateway.emitAuth({ id: "u-1" }));
+    expect(gateway.fetchListings).toHaveBeenCalledTimes(2);
   });
 });

@@ -23,7 +23,23 @@ describe("listing photos", () => {
     const user = userEvent.setup();
     const images = [`${OURS}/a1-1280.webp`, `${OURS}/b2-1280.webp`, "https://img.test/cow.jpg"];
     const { container } = renderApp(<ListingGallery images={images} className="detail" />);
-    expect(Array.from(container.querySelectorAll(".listing-gallery__slide img"), (i) => i.getAttribute("src"))).toEqual(images);
+    const loaded = () => Array.from(container.querySelectorAll(".listing-gallery__slide img"), (i) => i.getAttribute("src"));
+    // Only the first large photo at first; each other one once it is swiped into view.
+    expect(loaded()).toEqual([images[0]]);
+    const row = container.querySelector<HTMLElement>(".listing-gallery__row")!;
+    Object.defineProperty(row, "clientWidth", { configurable: true, value: 390 });
+    const swipe = (left: number) =>
+      act(() => {
+        row.scrollLeft = left;
+        row.dispatchEvent(new Event("scroll"));
+      });
+    swipe(40);
+    expect(loaded()).toEqual(images.slice(0, 2));
+    swipe(780);
+    expect(loaded()).toEqual(images);
+    // Swiped back, what was loaded stays.
+    swipe(0);
+    expect(loaded()).toEqual(images);
     expect(container.querySelectorAll(".listing-gallery__dot")).toHaveLength(3);
     expect(container.querySelectorAll(".listing-gallery__dot--on")).toHaveLength(1);
 

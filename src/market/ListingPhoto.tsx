@@ -4,6 +4,9 @@ import { cardPhotoAddress, resolvePhotoAddress } from "../photos/photoAddress.ts
 import { useSettings } from "../services/context.tsx";
 import { Icon } from "../ui/index.ts";
 
+/** Marks the history entry of a photo shown over the whole screen. */
+const PHOTO_STATE = "tavrelPhoto";
+
 /** Every listing is titled the same way, whatever its row holds. */
 export function listingTitle(breed: string): string {
   return `প্রিমিয়াম ${breed} ষাঁড়`;
@@ -72,16 +75,36 @@ export function ListingGallery({ images, className }: { images: readonly string[
   const addresses = images.filter((a) => a !== "").map((a) => resolvePhotoAddress(a, backendUrl));
   const row = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(0);
+  // The furthest slide swiped to so far: its photo and those before it are loaded.
+  const [reached, setReached] = useState(0);
   const [open, setOpen] = useState<string | null>(null);
 
+  // The photo over the whole screen has a history entry of its own (carrying the page's depth), so back
+  // closes it and leaves the listing open. The entry is made by the tap itself, never by an effect.
+  const isOpen = open !== null;
   useEffect(() => {
-    if (open === null) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") setOpen(null);
+    if (!isOpen) return;
+    const onPop = (e: PopStateEvent) => {
+      if ((e.state as Record<string, unknown> | null)?.[PHOTO_STATE] !== true) setOpen(null);
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") close();
+    };
+    window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open]);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [isOpen]);
+  const openFull = (src: string) => {
+    window.history.pushState({ ...(window.history.state as object | null), [PHOTO_STATE]: true }, "");
+    setOpen(src);
+  };
+  function close() {
+    if ((window.history.state as Record<string, unknown> | null)?.[PHOTO_STATE] === true) window.history.back();
+    else setOpen(null);
+  }
 
   // A listing without photos shows the placeholder picture, not to be opened large.
   if (addresses.length === 0) {
@@ -94,12 +117,17 @@ export function ListingGallery({ images, className }: { images: readonly string[
         className="listing-gallery__row"
         onScroll={(e) => {
           const el = e.currentTarget;
-          if (el.clientWidth > 0) setShown(Math.round(el.scrollLeft / el.clientWidth));
+          if (el.clientWidth <= 0) return;
+          setShown(Math.round(el.scrollLeft / el.clientWidth));
+          // A slide coming into view (even a sliver of it) gets its photo now.
+          const edge = Math.ceil(el.scrollLeft / el.clientWidth - 0.01);
+          setReached((r) => Math.max(r, Math.min(addresses.length - 1, edge)));
         }}
       >
         {addresses.map((src, i) => (
-          <button key={`${i}:${src}`} type="button" className="listing-gallery__slide" aria-label={`ছবি ${i + 1} বড় করে দেখুন`} onClick={() => setOpen(src)}>
-            <PhotoImage src={src} />
+          <button key={`${i}:${src}`} type="button" className="listing-gallery__slide" aria-label={`ছবি ${i + 1} বড় করে দেখুন`} onClick={() => openFull(src)}>
+            {/* Large photos cost data: each is fetched only once it is swiped to, the first at once. */}
+            {i <= reached ? <PhotoImage src={src} /> : null}
           </button>
         ))}
       </div>
@@ -111,9 +139,17 @@ export function ListingGallery({ images, className }: { images: readonly string[
         </div>
       ) : null}
       {open !== null ? (
-        <div className="listing-gallery__full" role="dialog" aria-modal="true" aria-label="ছবি" onClick={() => setOpen(null)}>
+        <div className="listing-gallery__full" role="dialog" aria-modal="true" aria-label="ছবি" onClick={close}>
           <img src={open} alt="" decoding="async" />
-          <button type="button" className="listing-gallery__close" aria-label="বন্ধ করুন" onClick={() => setOpen(null)}>
+          <button
+            type="button"
+            className="listing-gallery__close"
+            aria-label="বন্ধ করুন"
+            onClick={(e) => {
+              e.stopPropagation();
+              close();
+            }}
+          >
             <Icon name="close" size={24} />
           </button>
         </div>

@@ -4,7 +4,7 @@ import type { CattleListing, ListingStatus } from "../backend/types.ts";
 import { Icon } from "../ui/index.ts";
 import { ListingPhoto, listingTitle } from "./ListingPhoto.tsx";
 import { listingAgeText } from "./listingAge.ts";
-import { numberText } from "./numberText.ts";
+import { numberText, takaText } from "./numberText.ts";
 import { perKgText, pricePerKg } from "./pricePerKg.ts";
 import "./listingStatus.css";
 
@@ -21,7 +21,7 @@ export function ListingSummary({ row, children }: { row: CattleListing; children
           {age ? <span className="market-card__age">{age}</span> : null}
         </span>
         <span className="market-card__prices">
-          <span className="market-card__price">{`৳ ${numberText(row.asking_price)}`}</span>
+          <span className="market-card__price">{takaText(row.asking_price)}</span>
           {perKg !== null ? <span className="market-card__per-kg">{perKgText(perKg)}</span> : null}
         </span>
         <span className="market-card__facts">

@@ -10,6 +10,9 @@ import { usePageStack } from "../ui/index.ts";
 import { MyListingsScreen } from "./MyListingsScreen.tsx";
 import { listingRow } from "./testRows.ts";
 
+/** A card's own button by its shown label: its accessible name goes on with the listing it belongs to. */
+const action = (text: string) => new RegExp(`^${text}: `);
+
 const own = (n: number, status: ListingStatus, overrides: Partial<OwnListing> = {}): OwnListing => ({ ...listingRow(n, overrides), status, expires_at: null, ...overrides });
 
 const SOLD_QUESTION = "এই গরুটি কি বিক্রি হয়ে গেছে?";
@@ -46,15 +49,21 @@ describe("MyListingsScreen", () => {
     const { gateway } = await open([own(3, "active", { asking_price: 120000 }), own(2, "inactive", { asking_price: 90000 }), own(1, "sold", { asking_price: 75000.5 })]);
     expect(gateway.myListings).toHaveBeenCalledOnce();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("আমার লিস্টিং");
-    expect([...document.querySelectorAll("article .market-card__price")].map((p) => p.textContent)).toEqual(["৳ 120000", "৳ 90000", "৳ 75000.5"]);
-    expect(within(card("৳ 120000")).getByText("303 কেজি")).toBeTruthy();
+    expect([...document.querySelectorAll("article .market-card__price")].map((p) => p.textContent)).toEqual(["৳ 1,20,000", "৳ 90,000", "৳ 75,000.5"]);
+    expect(within(card("৳ 1,20,000")).getByText("303 কেজি")).toBeTruthy();
 
     const cases = [
-      { price: "৳ 120000", status: "সক্রিয়", actions: ["বিক্রি হয়েছে", "বন্ধ করুন", "দাম বদলান"] },
-      { price: "৳ 90000", status: "বন্ধ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
-      { price: "৳ 75000.5", status: "বিক্রি হয়েছে", actions: [] },
+      { price: "৳ 1,20,000", status: "সক্রিয়", actions: ["বিক্রি হয়েছে", "বন্ধ করুন", "দাম বদলান"] },
+      { price: "৳ 90,000", status: "বন্ধ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
+      { price: "৳ 75,000.5", status: "বিক্রি হয়েছে", actions: [] },
     ];
     for (const c of cases) expect({ price: c.price, status: statusOf(c.price), actions: actions(c.price) }).toEqual(c);
+    // Each card's buttons say which listing they act on, for a screen reader that hears them in a row.
+    expect(within(card("৳ 90,000")).getAllByRole("button").slice(1).map((b) => b.getAttribute("aria-label"))).toEqual([
+      "বিক্রি হয়েছে: প্রিমিয়াম দেশি ষাঁড়, ৳ 90,000",
+      "আবার চালু করুন: প্রিমিয়াম দেশি ষাঁড়, ৳ 90,000",
+      "দাম বদলান: প্রিমিয়াম দেশি ষাঁড়, ৳ 90,000",
+    ]);
   });
 
   it("a listing hidden or removed by reports shows why and offers nothing; one whose time ran out offers its renewal", async () => {
@@ -69,12 +78,12 @@ describe("MyListingsScreen", () => {
       own(6, "sold", { asking_price: 1006, expires_at: past }),
     ]);
     const cases = [
-      { price: "৳ 1001", status: "রিপোর্টের কারণে লুকানো", actions: [] },
-      { price: "৳ 1002", status: "রিপোর্টের কারণে সরানো হয়েছে", actions: [] },
-      { price: "৳ 1003", status: "মেয়াদ শেষ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
-      { price: "৳ 1004", status: "মেয়াদ শেষ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
-      { price: "৳ 1005", status: "সক্রিয়", actions: ["বিক্রি হয়েছে", "বন্ধ করুন", "দাম বদলান"] },
-      { price: "৳ 1006", status: "বিক্রি হয়েছে", actions: [] },
+      { price: "৳ 1,001", status: "রিপোর্টের কারণে লুকানো", actions: [] },
+      { price: "৳ 1,002", status: "রিপোর্টের কারণে সরানো হয়েছে", actions: [] },
+      { price: "৳ 1,003", status: "মেয়াদ শেষ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
+      { price: "৳ 1,004", status: "মেয়াদ শেষ", actions: ["বিক্রি হয়েছে", "আবার চালু করুন", "দাম বদলান"] },
+      { price: "৳ 1,005", status: "সক্রিয়", actions: ["বিক্রি হয়েছে", "বন্ধ করুন", "দাম বদলান"] },
+      { price: "৳ 1,006", status: "বিক্রি হয়েছে", actions: [] },
     ];
     for (const c of cases) expect({ price: c.price, status: statusOf(c.price), actions: actions(c.price) }).toEqual(c);
   });
@@ -86,12 +95,12 @@ describe("MyListingsScreen", () => {
     const expires = new Date(Date.now() + 30 * 86_400_000).toISOString();
     const gateway = fakeGateway({ id: "seller-1" }, { renewListing: async () => ({ status: answer, expires_at: expires }) });
     const { user } = await open([own(1, "inactive", { expires_at: new Date(Date.now() - 1000).toISOString() })], gateway);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "আবার চালু করুন" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("আবার চালু করুন") }));
     await settle();
     expect(gateway.renewListing).toHaveBeenCalledExactlyOnceWith("listing-1");
     expect(gateway.setListingStatus).not.toHaveBeenCalled();
-    expect(statusOf("৳ 80001")).toBe(status);
-    expect(actions("৳ 80001")).toEqual(next);
+    expect(statusOf("৳ 80,001")).toBe(status);
+    expect(actions("৳ 80,001")).toEqual(next);
     expect(shownToast()).toEqual({ text: toast, look: "plain" });
   });
 
@@ -99,10 +108,10 @@ describe("MyListingsScreen", () => {
     const cap = "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।";
     const gateway = fakeGateway({ id: "seller-1" }, { renewListing: async () => Promise.reject(new Error(cap, { cause: { code: "54000", message: cap } })) });
     const { user } = await open([own(1, "active", { expires_at: new Date(Date.now() - 1000).toISOString() })], gateway);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "আবার চালু করুন" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("আবার চালু করুন") }));
     await settle();
     expect(shownToast()).toEqual({ text: STATUS_FAILED + cap, look: "plain" });
-    expect(statusOf("৳ 80001")).toBe("মেয়াদ শেষ");
+    expect(statusOf("৳ 80,001")).toBe("মেয়াদ শেষ");
   });
 
   it("says so when the seller has no listings", async () => {
@@ -122,31 +131,31 @@ describe("MyListingsScreen", () => {
     await user.click(screen.getByRole("button", { name: "আবার চেষ্টা করুন" }));
     await settle();
     expect(gateway.myListings).toHaveBeenCalledTimes(2);
-    expect(statusOf("৳ 80001")).toBe("সক্রিয়");
+    expect(statusOf("৳ 80,001")).toBe("সক্রিয়");
   });
 
   it("asks before marking a listing sold: no changes nothing, yes marks it sold for good", async () => {
     const { gateway, user } = await open([own(1, "active")]);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "বিক্রি হয়েছে" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("বিক্রি হয়েছে") }));
     const dialog = screen.getByRole("alertdialog", { name: SOLD_QUESTION });
     await user.click(within(dialog).getByRole("button", { name: "না" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(gateway.setListingStatus).not.toHaveBeenCalled();
-    expect(statusOf("৳ 80001")).toBe("সক্রিয়");
+    expect(statusOf("৳ 80,001")).toBe("সক্রিয়");
 
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "বিক্রি হয়েছে" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("বিক্রি হয়েছে") }));
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "হ্যাঁ" }));
     await settle();
     expect(gateway.setListingStatus).toHaveBeenCalledExactlyOnceWith("listing-1", "sold");
     expect(screen.queryByRole("alertdialog")).toBeNull();
-    expect(statusOf("৳ 80001")).toBe("বিক্রি হয়েছে");
-    expect(actions("৳ 80001")).toEqual([]);
+    expect(statusOf("৳ 80,001")).toBe("বিক্রি হয়েছে");
+    expect(actions("৳ 80,001")).toEqual([]);
     expect(shownToast()).toEqual({ text: "লিস্টিংটি বিক্রি হয়েছে হিসেবে রাখা হয়েছে!", look: "plain" });
   });
 
   it("Escape answers the sold question with no", async () => {
     const { gateway, user } = await open([own(1, "active")]);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "বিক্রি হয়েছে" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("বিক্রি হয়েছে") }));
     expect(document.activeElement?.textContent).toBe("না");
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("alertdialog")).toBeNull();
@@ -158,11 +167,11 @@ describe("MyListingsScreen", () => {
     { from: "inactive", press: "আবার চালু করুন", to: "active", status: "সক্রিয়", toast: "লিস্টিংটি আবার চালু করা হয়েছে!", next: "বন্ধ করুন" },
   ] as const)("$press moves a listing $from → $to at once", async ({ from, press, to, status, toast, next }) => {
     const { gateway, user } = await open([own(1, from)]);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: press }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action(press) }));
     await settle();
     expect(gateway.setListingStatus).toHaveBeenCalledExactlyOnceWith("listing-1", to);
-    expect(statusOf("৳ 80001")).toBe(status);
-    expect(actions("৳ 80001")).toEqual(["বিক্রি হয়েছে", next, "দাম বদলান"]);
+    expect(statusOf("৳ 80,001")).toBe(status);
+    expect(actions("৳ 80,001")).toEqual(["বিক্রি হয়েছে", next, "দাম বদলান"]);
     expect(shownToast()).toEqual({ text: toast, look: "plain" });
   });
 
@@ -170,29 +179,29 @@ describe("MyListingsScreen", () => {
     const answer = deferred<void>();
     const gateway = fakeGateway({ id: "seller-1" }, { setListingStatus: () => answer.promise });
     const { user } = await open([own(1, "active"), own(2, "active")], gateway);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "বন্ধ করুন" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("বন্ধ করুন") }));
 
-    const buttons = within(card("৳ 80001")).getAllByRole("button").slice(1) as HTMLButtonElement[];
+    const buttons = within(card("৳ 80,001")).getAllByRole("button").slice(1) as HTMLButtonElement[];
     expect(buttons.map((b) => [b.getAttribute("aria-busy"), b.disabled])).toEqual([
       [null, true],
       ["true", true],
       [null, true],
     ]);
     // Another listing's buttons stay usable.
-    expect((within(card("৳ 80002")).getByRole("button", { name: "বন্ধ করুন" }) as HTMLButtonElement).disabled).toBe(false);
+    expect((within(card("৳ 80,002")).getByRole("button", { name: action("বন্ধ করুন") }) as HTMLButtonElement).disabled).toBe(false);
 
     // As the gateway throws a refusal: the backend's words, with its code behind them.
     const refusal = { code: "22023", message: "a sold listing stays sold: its status can no longer change" };
     await act(async () => answer.reject(new Error(refusal.message, { cause: refusal })));
     expect(gateway.setListingStatus).toHaveBeenCalledOnce();
     expect(shownToast()).toEqual({ text: STATUS_FAILED + "কিছু তথ্য ঠিক নেই। ঠিক করে আবার দিন।", look: "plain" });
-    expect(statusOf("৳ 80001")).toBe("সক্রিয়");
-    expect((within(card("৳ 80001")).getAllByRole("button").slice(1) as HTMLButtonElement[]).map((b) => b.disabled)).toEqual([false, false, false]);
+    expect(statusOf("৳ 80,001")).toBe("সক্রিয়");
+    expect((within(card("৳ 80,001")).getAllByRole("button").slice(1) as HTMLButtonElement[]).map((b) => b.disabled)).toEqual([false, false, false]);
   });
 
   it("changes the price with the form's number reader; the weight stays", async () => {
     const { gateway, user } = await open([own(1, "inactive", { asking_price: 85000, estimated_weight_kg: 445 })]);
-    await user.click(within(card("৳ 85000")).getByRole("button", { name: "দাম বদলান" }));
+    await user.click(within(card("৳ 85,000")).getByRole("button", { name: action("দাম বদলান") }));
     const field = screen.getByLabelText("নতুন দাম (টাকা)");
     expect(field).toHaveProperty("value", "85000");
     expect(document.activeElement).toBe(field);
@@ -201,35 +210,37 @@ describe("MyListingsScreen", () => {
     await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
     await settle();
     expect(gateway.setListingPrice).toHaveBeenCalledExactlyOnceWith("listing-1", 92000);
-    expect(within(card("৳ 92000")).getByText("445 কেজি")).toBeTruthy();
+    expect(within(card("৳ 92,000")).getByText("445 কেজি")).toBeTruthy();
     expect(screen.queryByLabelText("নতুন দাম (টাকা)")).toBeNull();
-    expect(statusOf("৳ 92000")).toBe("বন্ধ");
+    expect(statusOf("৳ 92,000")).toBe("বন্ধ");
     expect(shownToast()).toEqual({ text: "দাম বদলানো হয়েছে!", look: "plain" });
   });
 
   it.each([
-    { typed: "৯২০০০", price: 92000 },
-    { typed: "১২৫০০০", price: 125000 },
-    { typed: "7৫000", price: 75000 },
-  ])("a price typed as $typed on a Bengali keyboard is $price", async ({ typed, price }) => {
+    { typed: "৯২০০০", price: 92000, shown: "৳ 92,000" },
+    { typed: "১২৫০০০", price: 125000, shown: "৳ 1,25,000" },
+    { typed: "7৫000", price: 75000, shown: "৳ 75,000" },
+    { typed: "১,২৫,০০০", price: 125000, shown: "৳ 1,25,000" },
+    { typed: "125,000", price: 125000, shown: "৳ 1,25,000" },
+  ])("a price typed as $typed on a Bengali keyboard is $price", async ({ typed, price, shown }) => {
     const { gateway, user } = await open([own(1, "active")]);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("দাম বদলান") }));
     await user.clear(screen.getByLabelText("নতুন দাম (টাকা)"));
     await user.type(screen.getByLabelText("নতুন দাম (টাকা)"), typed);
     await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
     await settle();
     expect(gateway.setListingPrice).toHaveBeenCalledExactlyOnceWith("listing-1", price);
-    expect(screen.getByText(`৳ ${price}`)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it("Enter in the price field saves; Cancel closes the editor without asking", async () => {
     const { gateway, user } = await open([own(1, "active")]);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("দাম বদলান") }));
     await user.click(screen.getByRole("button", { name: "বাতিল" }));
     expect(screen.queryByLabelText("নতুন দাম (টাকা)")).toBeNull();
     expect(gateway.setListingPrice).not.toHaveBeenCalled();
 
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("দাম বদলান") }));
     await user.type(screen.getByLabelText("নতুন দাম (টাকা)"), "9{Enter}");
     await settle();
     expect(gateway.setListingPrice).toHaveBeenCalledExactlyOnceWith("listing-1", 800019);
@@ -248,10 +259,11 @@ describe("MyListingsScreen", () => {
     { typed: "999", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
     { typed: "80000.5", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
     { typed: "50000001", toast: PRICE_FAILED + "দাম 1,000 থেকে 5,00,00,000 টাকার মধ্যে পুরো টাকায় লিখুন" },
+    { typed: "12,5", toast: PRICE_FAILED + "দাম একটি সংখ্যা হতে হবে" },
   ];
   it.each(badPrices)("the price $typed is refused on the phone and nothing is lost", async ({ typed, toast }) => {
     const { gateway, user } = await open([own(1, "active")]);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("দাম বদলান") }));
     const field = screen.getByLabelText("নতুন দাম (টাকা)");
     await user.clear(field);
     if (typed) await user.type(field, typed);
@@ -260,26 +272,26 @@ describe("MyListingsScreen", () => {
     expect(gateway.setListingPrice).not.toHaveBeenCalled();
     expect(shownToast()).toEqual({ text: toast, look: "plain" });
     expect(screen.getByLabelText("নতুন দাম (টাকা)")).toHaveProperty("value", typed);
-    expect(screen.getByText("৳ 80001")).toBeTruthy();
+    expect(screen.getByText("৳ 80,001")).toBeTruthy();
   });
 
   it("a price the backend refuses keeps the editor and the typed text, and the old price", async () => {
     const refusal = { code: "22023", message: "asking_price must be a finite number above 0" };
     const gateway = fakeGateway({ id: "seller-1" }, { setListingPrice: async () => Promise.reject(new Error(refusal.message, { cause: refusal })) });
     const { user } = await open([own(1, "active")], gateway);
-    await user.click(within(card("৳ 80001")).getByRole("button", { name: "দাম বদলান" }));
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("দাম বদলান") }));
     const field = screen.getByLabelText("নতুন দাম (টাকা)");
     await user.clear(field);
     await user.type(field, "99000");
     await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
     await waitFor(() => expect(shownToast()).toEqual({ text: PRICE_FAILED + "দাম ঠিক নেই। ঠিক করে আবার দিন।", look: "plain" }));
     expect(screen.getByLabelText("নতুন দাম (টাকা)")).toHaveProperty("value", "99000");
-    expect(screen.getByText("৳ 80001")).toBeTruthy();
+    expect(screen.getByText("৳ 80,001")).toBeTruthy();
   });
 
   it("a tap on a card opens its detail, with its status", async () => {
     const { gateway, user } = await open([own(1, "inactive", { breed: "শাহীওয়াল" })]);
-    await user.click(within(card("৳ 80001")).getAllByRole("button")[0]!);
+    await user.click(within(card("৳ 80,001")).getAllByRole("button")[0]!);
     expect(await screen.findByRole("heading", { level: 1, name: "প্রিমিয়াম শাহীওয়াল ষাঁড়" })).toBeTruthy();
     expect(document.querySelector(".market-detail .market-status")?.textContent).toBe("বন্ধ");
     // The seller's own contact comes through the detail's check.
@@ -306,9 +318,9 @@ describe("MyListingsScreen", () => {
     }
     renderApp(<Opener />, { gateway });
     await settle();
-    await userEvent.setup().click(within(card("৳ 80001")).getByRole("button", { name: "বন্ধ করুন" }));
+    await userEvent.setup().click(within(card("৳ 80,001")).getByRole("button", { name: action("বন্ধ করুন") }));
     await act(async () => pop());
-    await waitFor(() => expect(screen.queryByText("৳ 80001")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("৳ 80,001")).toBeNull());
     await act(async () => answer.resolve());
     expect(gateway.setListingStatus).toHaveBeenCalledOnce();
     expect(shownToast()).toBeNull();

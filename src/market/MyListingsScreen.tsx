@@ -2,15 +2,16 @@
 import { useCallback, useRef, useState } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { failureText } from "../services/failureText.ts";
-import { readNumber } from "../services/numberReader.ts";
+import { readAmount } from "../services/numberReader.ts";
 import { priceComplaint } from "../lists/bounds.ts";
 import type { OwnListing, SellerStatus } from "../backend/types.ts";
 import { Button, Card, ConfirmDialog, TextField, usePageStack, useToast } from "../ui/index.ts";
 import { DetailScreen } from "./DetailScreen.tsx";
 import { ListingSummary, StatusLabel } from "./ListingSummary.tsx";
+import { listingTitle } from "./ListingPhoto.tsx";
 import { hasExpired } from "./listingAge.ts";
 import { ListPage, useListLoad } from "./ListPage.tsx";
-import { numberText } from "./numberText.ts";
+import { numberText, takaText } from "./numberText.ts";
 
 const LOAD_FAILED = "আপনার লিস্টিং লোড করতে ব্যর্থ হয়েছে।";
 const STATUS_FAILED = "লিস্টিং বদলাতে সমস্যা হয়েছে: ";
@@ -92,7 +93,7 @@ export function MyListingsScreen() {
 
   const _savePrice = (row: OwnListing, text: string) => {
     // Read with the form's grammar (Bengali digits too) before anything is sent; the backend checks it again.
-    const reading = readNumber(text, "দাম");
+    const reading = readAmount(text, "দাম");
     if (!reading.ok) {
       _showToast(PRICE_FAILED + reading.complaint);
       return;
@@ -177,6 +178,9 @@ interface OwnListingCardProps {
 
 function OwnListingCard({ row, busy, priceText, onOpen, onSold, onStatus, onRenew, onEditPrice, onPriceText, onSavePrice, onCancelPrice }: OwnListingCardProps) {
   const locked = busy !== null;
+  // Every card has the same buttons: each names its listing, for whoever hears the buttons rather than sees the card.
+  const about = `${listingTitle(row.breed)}, ${takaText(row.asking_price)}`;
+  const named = (text: string) => ({ label: `${text}: ${about}`, busyLabel: `${text}: ${about}` });
   // A sold listing is final; a hidden or removed one waits for the moderator: its seller changes nothing.
   const sold = row.status === "sold" || row.status === "hidden" || row.status === "removed";
   const expired = hasExpired(row.expires_at);
@@ -189,24 +193,24 @@ function OwnListingCard({ row, busy, priceText, onOpen, onSold, onStatus, onRene
       </button>
       {sold ? null : (
         <div className="own-card__actions">
-          <Button look="primary" busy={busy === "sold"} busyLabel="বিক্রি হয়েছে" disabled={locked} onClick={onSold}>
+          <Button look="primary" busy={busy === "sold"} {...named("বিক্রি হয়েছে")} disabled={locked} onClick={onSold}>
             বিক্রি হয়েছে
           </Button>
           {expired ? (
-            <Button look="primary" busy={busy === "renew"} busyLabel="আবার চালু করুন" disabled={locked} onClick={onRenew}>
+            <Button look="primary" busy={busy === "renew"} {...named("আবার চালু করুন")} disabled={locked} onClick={onRenew}>
               আবার চালু করুন
             </Button>
           ) : row.status === "active" ? (
-            <Button look="muted" busy={busy === "inactive"} busyLabel="বন্ধ করুন" disabled={locked} onClick={() => onStatus("inactive")}>
+            <Button look="muted" busy={busy === "inactive"} {...named("বন্ধ করুন")} disabled={locked} onClick={() => onStatus("inactive")}>
               বন্ধ করুন
             </Button>
           ) : (
-            <Button look="muted" busy={busy === "active"} busyLabel="আবার চালু করুন" disabled={locked} onClick={() => onStatus("active")}>
+            <Button look="muted" busy={busy === "active"} {...named("আবার চালু করুন")} disabled={locked} onClick={() => onStatus("active")}>
               আবার চালু করুন
             </Button>
           )}
           {priceText === null ? (
-            <Button look="muted" disabled={locked} onClick={onEditPrice}>
+            <Button look="muted" disabled={locked} onClick={onEditPrice} label={named("দাম বদলান").label}>
               দাম বদলান
             </Button>
           ) : null}

@@ -41,10 +41,10 @@ describe("SavedListingsScreen", () => {
     expect(
       cards().map((c) => [c.querySelector(".market-card__title")?.textContent, c.querySelector(".market-card__prices")?.textContent, c.querySelector(".market-status")?.textContent ?? null]),
     ).toEqual([
-      ["প্রিমিয়াম শাহীওয়াল ষাঁড়", "৳ 178000৳ 400/কেজি", null],
-      ["প্রিমিয়াম দেশি ষাঁড়", "৳ 98500৳ 361/কেজি", "বিক্রি হয়েছে"],
-      ["প্রিমিয়াম ব্রাহমা ষাঁড়", "৳ 120000", "বন্ধ"],
-      ["প্রিমিয়াম মিশ্র জাত ষাঁড়", "৳ 150000৳ 300/কেজি", "মেয়াদ শেষ"],
+      ["প্রিমিয়াম শাহীওয়াল ষাঁড়", "৳ 1,78,000৳ 400/কেজি", null],
+      ["প্রিমিয়াম দেশি ষাঁড়", "৳ 98,500৳ 361/কেজি", "বিক্রি হয়েছে"],
+      ["প্রিমিয়াম ব্রাহমা ষাঁড়", "৳ 1,20,000", "বন্ধ"],
+      ["প্রিমিয়াম মিশ্র জাত ষাঁড়", "৳ 1,50,000৳ 300/কেজি", "মেয়াদ শেষ"],
     ]);
     // Saved listings carry no contact: it is paid for on the detail.
     expect(document.querySelector(".market-contact__value")).toBeNull();

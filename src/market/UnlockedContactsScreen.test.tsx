@@ -54,9 +54,9 @@ describe("UnlockedContactsScreen", () => {
       call: within(c).queryAllByRole("button", { name: "কল করুন" }).length,
     }));
     expect(shown).toEqual([
-      { price: "৳ 80007", district: "রাজশাহী", status: "সক্রিয়", contact: ["+880 1711-000 111", "গ্রাম পলাশপুর, রাজশাহী"], call: 1 },
-      { price: "৳ 80004", district: "পাবনা", status: "বিক্রি হয়েছে", contact: ["01811000222", "হাট পাড়া, সদর, পাবনা"], call: 1 },
-      { price: "৳ 80002", district: "ঢাকা", status: "বন্ধ", contact: ["01911000333", "চরপাড়া, ঢাকা"], call: 1 },
+      { price: "৳ 80,007", district: "রাজশাহী", status: "সক্রিয়", contact: ["+880 1711-000 111", "গ্রাম পলাশপুর, রাজশাহী"], call: 1 },
+      { price: "৳ 80,004", district: "পাবনা", status: "বিক্রি হয়েছে", contact: ["01811000222", "হাট পাড়া, সদর, পাবনা"], call: 1 },
+      { price: "৳ 80,002", district: "ঢাকা", status: "বন্ধ", contact: ["01911000333", "চরপাড়া, ঢাকা"], call: 1 },
     ]);
   });
 

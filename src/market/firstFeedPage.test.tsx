@@ -32,7 +32,7 @@ describe("the feed's early first page", () => {
     renderApp(<HomeScreen />, { gateway });
     answer.resolve(onePage([listingRow(1, { asking_price: 77_000 })]));
     await waitFor(() => expect(document.querySelectorAll(".market-card")).toHaveLength(1));
-    expect(screen.getByText(/77000/)).toBeTruthy();
+    expect(screen.getByText(/77,000/)).toBeTruthy();
     expect(gateway.fetchListings).toHaveBeenCalledTimes(1);
   });
 

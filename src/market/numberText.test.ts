@@ -1,6 +1,6 @@
 // The market's number display: plain decimals, shortest form that reads back, no grouping or rounding.
 import { describe, expect, it } from "vitest";
-import { numberText } from "./numberText.ts";
+import { numberText, takaText } from "./numberText.ts";
 
 describe("numberText", () => {
   it.each<[number | string, string]>([
@@ -52,4 +52,23 @@ describe("numberText", () => {
       expect(() => numberText(value)).toThrow(RangeError);
     },
   );
+});
+
+describe("takaText", () => {
+  it.each<[number | string, string]>([
+    [0, "৳ 0"],
+    [999, "৳ 999"],
+    [1000, "৳ 1,000"],
+    [85000, "৳ 85,000"],
+    [125000, "৳ 1,25,000"],
+    [1234567, "৳ 12,34,567"],
+    [10000000, "৳ 1,00,00,000"],
+    [1000000000, "৳ 1,00,00,00,000"],
+    [125000.5, "৳ 1,25,000.5"],
+    ["125000.50", "৳ 1,25,000.5"],
+    ["9007199254740993", "৳ 9,00,71,99,25,47,40,993"],
+    [-125000, "৳ -1,25,000"],
+  ])("%s is written %s", (value, text) => {
+    expect(takaText(value)).toBe(text);
+  });
 });

@@ -1,4 +1,5 @@
-// How the market writes numbers taken from a listing row: plain decimals as received, never grouped or rounded.
+// How the market writes numbers taken from a listing row: plain decimals as received, never rounded; prices grouped.
+import { groupedAmount } from "../services/amountText.ts";
 
 const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(\.\d+)?(?:[eE][+-]?\d+)?$/;
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
@@ -39,4 +40,13 @@ function plainDecimal(value: number): string {
   if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
   if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * A price as people here read it: "৳ " and the amount with its whole part grouped the Bangladeshi way, the
+ * last three digits, then twos (125000 → "৳ 1,25,000", 10000000 → "৳ 1,00,00,000"); a fraction stays as
+ * numberText writes it.
+ */
+export function takaText(value: number | string): string {
+  return `৳ ${groupedAmount(numberText(value))}`;
 }

@@ -45,7 +45,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("listingShare", () => {
   it("carries the title, the price in taka, the weight in kg, the district and the link", () => {
-    expect(share).toEqual({ title: "প্রিমিয়াম শাহীওয়াল ষাঁড়", text: "প্রিমিয়াম শাহীওয়াল ষাঁড়\n৳ 187000 · 445 কেজি · চট্টগ্রাম", url: LINK });
+    expect(share).toEqual({ title: "প্রিমিয়াম শাহীওয়াল ষাঁড়", text: "প্রিমিয়াম শাহীওয়াল ষাঁড়\n৳ 1,87,000 · 445 কেজি · চট্টগ্রাম", url: LINK });
   });
 });
 

@@ -3,7 +3,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { CattleListing } from "../backend/types.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
-import { numberText } from "./numberText.ts";
+import { numberText, takaText } from "./numberText.ts";
 
 export interface ListingShare {
   title: string;
@@ -14,7 +14,7 @@ export interface ListingShare {
 
 /** What a listing's share carries, as a buyer reading it in a chat would want it. */
 export function listingShare(listing: CattleListing, title: string, link: string): ListingShare {
-  const facts = [`৳ ${numberText(listing.asking_price)}`, `${numberText(listing.estimated_weight_kg)} কেজি`, listing.district];
+  const facts = [takaText(listing.asking_price), `${numberText(listing.estimated_weight_kg)} কেজি`, listing.district];
   return { title, text: `${title}\n${facts.join(" · ")}`, url: link };
 }
 

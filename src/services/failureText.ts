@@ -121,6 +121,11 @@ export function describeFailure(error: unknown): string {
   return UNKNOWN;
 }
 
+/** Whether the failure is one of the connection (no network, the backend out of reach), not of the request. */
+export function isConnectionFailure(error: unknown): boolean {
+  return describeFailure(error) === NO_CONNECTION;
+}
+
 /** The Bengali text for a failure that is about to be shown; the failure's own words go to the debug log. */
 export function failureText(error: unknown): string {
   const text = describeFailure(error);

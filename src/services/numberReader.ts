@@ -39,3 +39,20 @@ export function readNumber(text: string, what = "এটি"): NumberReading {
   }
   return { ok: false, complaint: `${what} একটি সংখ্যা হতে হবে` };
 }
+
+// Digit groups as people write amounts: thousands ("125,000", "1,000,000") or the lakh and crore way
+// ("1,25,000", "1,00,00,000": the last group of three, the ones before it of two). A comma is never a
+// decimal point: "12,5" is no number.
+const THOUSANDS_GROUPS = /^[+-]?\d{1,3}(?:,\d{3})+(?:\.\d*)?$/;
+const LAKH_GROUPS = /^[+-]?(?:\d{1,2},)(?:\d{2},)*\d{3}(?:\.\d*)?$/;
+
+/**
+ * Reads an amount (a price): the number grammar of readNumber, where the whole part may also carry grouping
+ * commas in either way of writing them ("১,২৫,০০০" and "125,000" are 125000).
+ */
+export function readAmount(text: string, what = "এটি"): NumberReading {
+  const core = westernDigits(trimWhiteSpace(text));
+  if (!core.includes(",")) return readNumber(text, what);
+  if (THOUSANDS_GROUPS.test(core) || LAKH_GROUPS.test(core)) return readNumber(core.replace(/,/g, ""), what);
+  return { ok: false, complaint: `${what} একটি সংখ্যা হতে হবে` };
+}

@@ -191,6 +191,8 @@ describe("LoginScreen code phase", () => {
   it.each([
     ["a code not confirmed", new WrongCodeError("Token has expired or is invalid"), WRONG_CODE],
     ["a failed account step", new Error("User already registered"), "সাইন ইন করতে সমস্যা হয়েছে: কিছু একটা সমস্যা হয়েছে। আবার চেষ্টা করুন।"],
+    // The gateway's word for a code check that got no answer: no wrong code, the connection.
+    ["a code check without an answer", new Error("Failed to send a request to the Edge Function", { cause: new TypeError("Failed to fetch") }), "সাইন ইন করতে সমস্যা হয়েছে: ইন্টারনেট সংযোগ নেই"],
   ])("%s: red toast, code phase and code kept, not busy", async (_case, failure, toast) => {
     const gateway = fakeGateway(null, { phoneSignIn: async () => Promise.reject(failure) });
     const user = userEvent.setup();
@@ -201,6 +203,23 @@ describe("LoginScreen code phase", () => {
     await waitFor(() => expect(shownToast()).toEqual({ text: toast, look: "error" }));
     expect(codeField()).toHaveProperty("value", "654321");
     expect(verifyButton()).toHaveProperty("disabled", false);
+  });
+
+  it("offline, the code is not sent at all (no try is spent) and the same code goes once back online", async () => {
+    const gateway = fakeGateway(null);
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user);
+    await user.type(codeField(), "654321");
+    const onLine = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await user.click(verifyButton());
+    expect(shownToast()).toEqual({ text: "সাইন ইন করতে সমস্যা হয়েছে: ইন্টারনেট সংযোগ নেই", look: "error" });
+    expect(gateway.phoneSignIn).not.toHaveBeenCalled();
+    onLine.mockReturnValue(true);
+    await user.click(verifyButton());
+    await waitFor(() => expect(gateway.phoneSignIn).toHaveBeenCalledTimes(1));
+    expect(gateway.phoneSignIn.mock.calls[0]?.[0]).toMatchObject({ code: "654321" });
+    onLine.mockRestore();
   });
 
   it("changes the number at any time, keeping the fields; the verification's outcome still applies", async () => {

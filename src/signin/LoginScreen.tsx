@@ -2,7 +2,8 @@
 // step and the gate moves on the session's event.
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useAlive, useGateway } from "../services/context.tsx";
-import { failureText, secondsToWait } from "../services/failureText.ts";
+import { failureText, NO_CONNECTION, secondsToWait } from "../services/failureText.ts";
+import { isOffline } from "../services/connection.ts";
 import { westernDigits } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { WrongCodeError, type PendingSignIn } from "../backend/BackendGateway.ts";
@@ -16,6 +17,7 @@ import "./signin.css";
  */
 const RESEND_INTERVAL_S = 60;
 const CODE_SENT = "ওটিপি কোড পাঠানো হয়েছে।";
+const SIGN_IN_FAILED = "সাইন ইন করতে সমস্যা হয়েছে: ";
 /** The history entry of the code step, so that back returns to the number step. */
 const CODE_STEP_STATE = "tavrelSignInCode";
 
@@ -139,6 +141,11 @@ export function LoginScreen() {
     const fullNumber = readMobileNumber(numberText)?.international;
     // The code step is reached only with a number that reads, and it shows no number field.
     if (fullNumber === undefined) return;
+    // Known to be offline: the code is not sent, so it costs no try and stays good for when the connection is back.
+    if (isOffline()) {
+      _showError(SIGN_IN_FAILED + NO_CONNECTION);
+      return;
+    }
     setBusy(true);
     try {
       const signIn = await gateway.phoneSignIn({ phone: fullNumber, code });
@@ -151,7 +158,8 @@ export function LoginScreen() {
       await signIn.finish();
     } catch (error) {
       if (alive.current) {
-        _showError(error instanceof WrongCodeError ? "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।" : "সাইন ইন করতে সমস্যা হয়েছে: " + failureText(error));
+        // Only the server's own refusal of the code is a wrong code; a check that got no answer says so.
+        _showError(error instanceof WrongCodeError ? "ভুল ওটিপি কোড! অনুগ্রহ করে পুনরায় চেষ্টা করুন।" : SIGN_IN_FAILED + failureText(error));
       }
     } finally {
       if (alive.current) setBusy(false);

@@ -18,11 +18,18 @@ export interface ButtonProps {
   height?: number;
   /** Accessible name while busy (the label is replaced by the spinner). */
   busyLabel?: string;
+  /** Shown beside the spinner while busy, in place of the label (what is being done: "ছবি পাঠানো হচ্ছে (1/3)"). */
+  busyText?: string;
   /** Takes the focus when the button appears (a dialog's safe answer). */
   autoFocus?: boolean;
+  /**
+   * The accessible name, when the shown label alone doesn't say enough (the same button on every card: its
+   * listing's title goes with it). Starts with the shown label.
+   */
+  label?: string;
 }
 
-export function Button({ children, onClick, look = "primary", busy = false, disabled = false, icon, type = "button", fullWidth = false, height, busyLabel, autoFocus }: ButtonProps) {
+export function Button({ children, onClick, look = "primary", busy = false, disabled = false, icon, type = "button", fullWidth = false, height, busyLabel, busyText, autoFocus, label }: ButtonProps) {
   return (
     <button
       type={type}
@@ -30,11 +37,18 @@ export function Button({ children, onClick, look = "primary", busy = false, disa
       style={height ? { minHeight: `${height / 16}rem` } : undefined}
       disabled={disabled || busy}
       aria-busy={busy || undefined}
-      aria-label={busy ? busyLabel : undefined}
+      aria-label={busy && !busyText ? busyLabel : label}
       onClick={onClick}
       autoFocus={autoFocus}
     >
-      {busy ? (
+      {busy && busyText ? (
+        <>
+          <span aria-hidden="true" className="ui-button__spinner">
+            <Spinner size={20} color="currentColor" label="" />
+          </span>
+          <span>{busyText}</span>
+        </>
+      ) : busy ? (
         <Spinner size={22} color="#fff" label={busyLabel ?? "লোড হচ্ছে"} />
       ) : (
         <>

@@ -22,24 +22,32 @@ export function PageStack({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextKey = useRef(1);
   const depth = useRef(0);
+  // Tells this stack's history entries from those of an earlier one.
+  const [stackId] = useState(() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
   useEffect(() => {
-    const onPopState = () => {
-      if (depth.current === 0) return;
-      depth.current -= 1;
-      setEntries((list) => list.slice(0, -1));
+    // The entry now shown says how many pages are open under it (a page's own entries, such as a photo shown
+    // over the whole screen, carry its depth): pages above that depth close.
+    const onPopState = (event: PopStateEvent) => {
+      const state = event.state as Record<string, unknown> | null;
+      // An entry of another stack (one left from before a reload) counts as the base.
+      const shownDepth = state?.tavrelStack === stackId && typeof state.tavrelPage === "number" ? state.tavrelPage : 0;
+      if (shownDepth >= depth.current) return;
+      const closing = depth.current - shownDepth;
+      depth.current = shownDepth;
+      setEntries((list) => list.slice(0, Math.max(0, list.length - closing)));
     };
     window.addEventListener("popstate", onPopState);
     // The depth stays as it is: strict mode sets this up again over the same pages, and a stack that
     // really goes (signed out) takes its count with it, so its pages' history entries mean nothing to the next.
     return () => window.removeEventListener("popstate", onPopState);
-  }, []);
+  }, [stackId]);
 
   const push = useCallback((page: ReactNode) => {
     depth.current += 1;
-    window.history.pushState({ tavrelPage: depth.current }, "");
+    window.history.pushState({ tavrelPage: depth.current, tavrelStack: stackId }, "");
     setEntries((list) => [...list, { key: nextKey.current++, page }]);
-  }, []);
+  }, [stackId]);
 
   const pop = useCallback((then?: () => void) => {
     const next = typeof then === "function" ? then : undefined;

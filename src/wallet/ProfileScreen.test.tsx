@@ -74,7 +74,7 @@ describe("ProfileScreen", () => {
     renderApp(<ProfileScreen onOpenMyListings={openListings} onOpenUnlockedContacts={openContacts} onOpenSavedListings={openSaved} />, { gateway });
     await settle();
     const order = [...document.querySelectorAll(".profile-phone, button")].map((el) => el.textContent);
-    expect(order).toEqual(["+8801712345678", "আমার লিস্টিং", "আনলক করা কন্টাক্ট", "সংরক্ষিত লিস্টিং", SIGN_OUT]);
+    expect(order).toEqual(["+8801712345678", "নাম বদলান", "আমার লিস্টিং", "আনলক করা কন্টাক্ট", "সংরক্ষিত লিস্টিং", SIGN_OUT]);
 
     const user = userEvent.setup();
     const opened = () => [openListings, openContacts, openSaved].map((f) => f.mock.calls.length);
@@ -117,5 +117,67 @@ describe("ProfileScreen", () => {
     expect(shownToast()).toBeNull();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(button.disabled).toBe(false);
+  });
+});
+
+describe("ProfileScreen নাম বদলান", () => {
+  async function openEditor(gateway = fakeGateway({ id: "user-3" }, { loadProfile: async () => ({ id: "user-3", name: "রহিম", phone_number: "+8801712345678" }) })) {
+    const user = userEvent.setup();
+    renderApp(<Profile />, { gateway });
+    await settle();
+    await user.click(screen.getByRole("button", { name: "নাম বদলান" }));
+    const field = screen.getByLabelText("আপনার নাম") as HTMLInputElement;
+    return { user, gateway, field };
+  }
+
+  it("saves the name without the blanks around it and shows what the backend stored", async () => {
+    const { user, gateway, field } = await openEditor();
+    expect(field.value).toBe("রহিম");
+    await user.clear(field);
+    await user.type(field, "  রহিম উদ্দিন  ");
+    await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
+    await settle();
+    expect(gateway.setUserName).toHaveBeenCalledExactlyOnceWith("রহিম উদ্দিন");
+    expect(shown().name).toBe("রহিম উদ্দিন");
+    expect(screen.queryByLabelText("আপনার নাম")).toBeNull();
+    expect(shownToast()).toEqual({ text: "নাম বদলানো হয়েছে!", look: "success" });
+  });
+
+  it.each([
+    ["blanks only", "   "],
+    ["61 characters", "ক".repeat(61)],
+  ])("refuses %s under the field before anything is sent", async (_name, typed) => {
+    const { user, gateway, field } = await openEditor();
+    await user.clear(field);
+    // Typed past the field's own limit by pasting, as a phone's keyboard may.
+    await user.click(field);
+    await user.paste(typed);
+    if (typed.length > 60) expect(field.value).toHaveLength(60);
+    else {
+      await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
+      expect(screen.getByText("নাম 1 থেকে 60 অক্ষরের মধ্যে লিখুন")).toBeTruthy();
+      expect(gateway.setUserName).not.toHaveBeenCalled();
+    }
+  });
+
+  it("a refusal keeps the editor and the old name, and says why in Bengali", async () => {
+    const gateway = fakeGateway(
+      { id: "user-3" },
+      {
+        loadProfile: async () => ({ id: "user-3", name: null, phone_number: null }),
+        setUserName: async () => Promise.reject(new TypeError("Failed to fetch")),
+      },
+    );
+    const { user, field } = await openEditor(gateway);
+    // No name given yet: the editor starts empty, not with the stand-in name.
+    expect(field.value).toBe("");
+    await user.type(field, "করিম");
+    await user.click(screen.getByRole("button", { name: "সংরক্ষণ করুন" }));
+    await settle();
+    expect(shownToast()).toEqual({ text: "নাম বদলাতে সমস্যা হয়েছে: ইন্টারনেট সংযোগ নেই", look: "error" });
+    expect(shown().name).toBe(DEFAULT_NAME);
+    expect((screen.getByLabelText("আপনার নাম") as HTMLInputElement).value).toBe("করিম");
+    await user.click(screen.getByRole("button", { name: "বাতিল" }));
+    expect(screen.queryByLabelText("আপনার নাম")).toBeNull();
   });
 });

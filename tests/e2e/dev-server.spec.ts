@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { streamReply } from "../support/fakeAssistantService.ts";
-import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, takaShown, userIdFor } from "./support/helpers.ts";
 import { orientedJpeg } from "./support/photos.ts";
 
 // Runs in the "dev server" project (playwright.config.ts), whose baseURL is the development server.
@@ -37,7 +37,7 @@ test("a new number signs in, publishes a listing with a photo, another account u
   await page.getByRole("tab", { name: "আপলোড" }).click();
   await expect(page.getByRole("heading", { name: "হাটে গরু যোগ করুন" })).toBeVisible();
   const jpeg = await orientedJpeg(page, { width: 600, height: 300, orientation: 1 });
-  await page.getByLabel("ছবি যোগ করুন", { exact: true }).setInputFiles({ name: "IMG_0002.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  await page.locator(".upload-photos__input").setInputFiles({ name: "IMG_0002.jpg", mimeType: "image/jpeg", buffer: jpeg });
   await expect(page.getByRole("img", { name: "ছবি 1" })).toBeVisible();
   const price = String(randomInt(1_000_000, 9_000_000));
   await page.getByLabel("দৈর্ঘ্য (ইঞ্চি)", { exact: true }).fill("60");
@@ -65,7 +65,7 @@ test("a new number signs in, publishes a listing with a photo, another account u
     // The buyer's feed shows the listing; the detail page unlocks its contact for one credit.
     await buyer.getByRole("tab", { name: "হাট" }).click();
     await buyer.getByRole("combobox", { name: "জেলা" }).selectOption("বগুড়া");
-    const card = buyer.locator(".market-card").filter({ hasText: `৳ ${price}` });
+    const card = buyer.locator(".market-card").filter({ hasText: takaShown(Number(price)) });
     await card.click();
     await buyer.getByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" }).click();
     await expectToast(buyer, "কোটা ক্রেডিট থেকে কন্টাক্ট নম্বর আনলক করা হয়েছে!");
@@ -76,7 +76,7 @@ test("a new number signs in, publishes a listing with a photo, another account u
 
   await page.getByRole("tab", { name: "প্রোফাইল" }).click();
   await page.getByRole("button", { name: "আমার লিস্টিং" }).click();
-  const own = page.locator(".ui-pagestack__page article").filter({ hasText: `৳ ${price}` });
+  const own = page.locator(".ui-pagestack__page article").filter({ hasText: takaShown(Number(price)) });
   await own.getByRole("button", { name: "বিক্রি হয়েছে" }).click();
   await page.getByRole("alertdialog", { name: "এই গরুটি কি বিক্রি হয়ে গেছে?" }).getByRole("button", { name: "হ্যাঁ" }).click();
   await expectToast(page, "লিস্টিংটি বিক্রি হয়েছে হিসেবে রাখা হয়েছে!");

@@ -1,7 +1,7 @@
 // The feed end to end at a market larger than one answer of the backend ("Max rows" 1000): scrolling meets every listing once.
 import { randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, signUpNewUser, userIdFor } from "./support/helpers.ts";
+import { adminClient, signUpNewUser, takaShown, userIdFor } from "./support/helpers.ts";
 
 const MARKET = 1_500;
 
@@ -60,7 +60,7 @@ async function scrollTheMarket(page: Page, rows: ReturnType<typeof marketRows>):
       }
       return a.id < b.id ? 1 : -1;
     })
-    .map((r) => `৳ ${r.asking_price}`);
+    .map((r) => takaShown(Number(r.asking_price)));
 
   const pageSizes: number[] = [];
   page.on("response", async (response) => {

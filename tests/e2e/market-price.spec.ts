@@ -1,7 +1,7 @@
 // Price per kilogram and the market price end to end, and a buyer's saved listings: saved on the detail, found under the profile, sold meanwhile.
 import { randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, signUpNewUser, snap } from "./support/helpers.ts";
+import { adminClient, signUpNewUser, snap, takaShown } from "./support/helpers.ts";
 
 const t = {
   breed: "জাত",
@@ -63,7 +63,7 @@ async function narrowFeed(page: Page, breed: string, district: string): Promise<
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 }
 
-const feedCard = (page: Page, price: number) => page.locator(".market-card").filter({ hasText: new RegExp(`৳ ${price}(?!\\d)`) });
+const feedCard = (page: Page, price: number) => page.locator(".market-card").filter({ hasText: new RegExp(`${takaShown(price)}(?![\\d,])`) });
 
 /** Opens the card's detail and waits for the market price's answer (shown or not). */
 async function openDetail(page: Page, price: number): Promise<void> {
@@ -154,10 +154,10 @@ test("a saved listing is found under saved listings, and says sold once its sell
     await page.getByRole("tab", { name: t.profileTab }).click();
     await page.getByRole("button", { name: t.savedListings }).click();
     await expect(page.getByRole("heading", { level: 1, name: t.savedListings })).toBeVisible();
-    const savedCard = page.locator(".own-lists article").filter({ hasText: `৳ ${kept.asking_price}` });
-    const laterCard = page.locator(".own-lists article").filter({ hasText: `৳ ${later.asking_price}` });
+    const savedCard = page.locator(".own-lists article").filter({ hasText: takaShown(Number(kept.asking_price)) });
+    const laterCard = page.locator(".own-lists article").filter({ hasText: takaShown(Number(later.asking_price)) });
     // Newest saved first.
-    await expect(page.locator(".own-lists article .market-card__price")).toHaveText([`৳ ${later.asking_price}`, `৳ ${kept.asking_price}`]);
+    await expect(page.locator(".own-lists article .market-card__price")).toHaveText([takaShown(Number(later.asking_price)), takaShown(Number(kept.asking_price))]);
     await expect(savedCard).toContainText("৳ 420/কেজি");
     await expect(savedCard.locator(".market-status")).toHaveCount(0);
     await page.getByRole("button", { name: t.back }).click();

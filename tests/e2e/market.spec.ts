@@ -1,7 +1,7 @@
 // The market end to end: filtering the feed, opening a listing, paying one credit for the contact, the seller's own view, back to the feed.
 import { randomInt, randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, expectToast, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const texts = {
   search: "গরু বা জাত দিয়ে খুঁজুন...",
@@ -18,22 +18,24 @@ const texts = {
 const seededSahiwal = {
   id: "11571e00-0000-4000-8000-000000000002",
   title: "প্রিমিয়াম শাহীওয়াল ষাঁড়",
-  price: "৳ 187000",
+  price: "৳ 1,87,000",
   phone: "01711-000004",
   address: "গ্রাম: হাইদগাঁও, উপজেলা: পটিয়া, চট্টগ্রাম",
 };
 /** Seeded listing 3: an active Friesian cross in Rajshahi. */
-const seededFriesian = { id: "11571e00-0000-4000-8000-000000000003", title: "প্রিমিয়াম ফ্রিজিয়ান ক্রস ষাঁড়", price: "৳ 231000" };
+const seededFriesian = { id: "11571e00-0000-4000-8000-000000000003", title: "প্রিমিয়াম ফ্রিজিয়ান ক্রস ষাঁড়", price: "৳ 2,31,000" };
 
 const searchField = (page: Page) => page.getByRole("searchbox", { name: texts.search });
 const card = (page: Page, price: string) => page.getByRole("button", { name: new RegExp(`${price}(?!\\d)`) });
 const detailTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title });
 
 /** Counts the feed's queries from now on. */
+/** Counts the feed's list queries (not the detail's read of its one listing, which asks by id). */
 function countFeedQueries(page: Page): () => number {
   let count = 0;
   page.on("request", (request) => {
-    if (request.method() === "GET" && new URL(request.url()).pathname.endsWith("/rest/v1/cattle_listings")) count += 1;
+    const url = new URL(request.url());
+    if (request.method() === "GET" && url.pathname.endsWith("/rest/v1/cattle_listings") && !url.searchParams.has("id")) count += 1;
   });
   return () => count;
 }
@@ -68,8 +70,8 @@ test("a buyer filters to a listing, pays one credit for the contact, and sees it
   await searchField(page).pressSequentially("শাহী");
   await expect(card(page, seededSahiwal.price)).toBeVisible();
   await expect(page.getByRole("progressbar")).toHaveCount(0);
-  // Two choices and four keystrokes: one query each.
-  await expect.poll(feedQueries).toBe(6);
+  // Two choices, one query each; four keystrokes in a row, one query once typing pauses.
+  await expect.poll(feedQueries).toBe(3);
   // The seed's photo paths are relative to the app's own origin.
   await expect.poll(() => card(page, seededSahiwal.price).locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await snap(page, "market-feed-filtered");
@@ -109,7 +111,7 @@ test("a buyer filters to a listing, pays one credit for the contact, and sees it
   await expect(detailTitle(page, seededSahiwal.title)).toHaveCount(0);
   await expect(searchField(page)).toHaveValue("শাহী");
   expect(await page.locator(".market-card").allTextContents()).toEqual(cardsBefore);
-  expect(feedQueries()).toBe(6);
+  expect(feedQueries()).toBe(3);
 });
 
 test("a buyer without credit is told so and the contact stays locked", async ({ page }) => {
@@ -154,7 +156,7 @@ test("the seller sees their own contact at once, without paying", async ({ page 
   if (error) throw new Error(`listing not created: ${error.message}`);
 
   await searchField(page).fill(breed);
-  const own = card(page, `৳ ${price}`);
+  const own = card(page, takaShown(price));
   await expect(own).toBeVisible();
   await expect(own).toContainText(`প্রিমিয়াম ${breed} ষাঁড়`);
   await expect(own).toContainText("491 কেজি");

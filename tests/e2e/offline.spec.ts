@@ -9,12 +9,12 @@ import { fileURLToPath } from "node:url";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { build, preview } from "vite";
 import { freePort } from "../support/postgres.ts";
-import { e2eEnv, expectShell, expectToast, signInTexts, signUpNewUser } from "./support/helpers.ts";
+import { e2eEnv, expectShell, signInTexts, signUpNewUser } from "./support/helpers.ts";
 
 // The other specs block the service worker; these are about it.
 test.use({ serviceWorkers: "allow" });
 
-const feedFailed = "গরুর লিস্টিং লোড করতে ব্যর্থ হয়েছে।";
+const noConnection = "ইন্টারনেট সংযোগ নেই";
 const uploadTab = "আপলোড";
 const uploadTitle = "হাটে গরু যোগ করুন";
 const backendApi = /\/(?:auth|rest|functions)\/v1\//;
@@ -83,9 +83,9 @@ test("signed in, an offline start shows the shell, the feed's failure toast and 
   await cutOff(context);
   await page.reload();
   await expectShell(page);
-  // (supabase-js retries a failed read three times, 1 + 2 + 4 s, before the page hears of it.)
-  await expect(page.locator(".ui-toast")).toHaveText(feedFailed, { timeout: 15_000 });
-  await expectToast(page, feedFailed, "plain");
+  // The feed says so in place of its list, with a way to try again.
+  await expect(page.getByRole("alert")).toContainText(noConnection, { timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "আবার চেষ্টা করুন" })).toBeVisible();
   // A tab page not opened in this visit is fetched on demand: from the cache.
   await page.getByRole("tab", { name: uploadTab }).click();
   await expect(page.getByRole("tab", { name: uploadTab })).toHaveAttribute("aria-selected", "true");
@@ -115,7 +115,7 @@ test("signed in with a token that has run out, an offline start shows the shell 
   await page.reload();
   // No waiting for the renewal's retries: the shell, not the sign-in page, and the feed's failure at once.
   await expectShell(page);
-  await expectToast(page, feedFailed, "plain");
+  await expect(page.getByRole("alert")).toContainText(noConnection);
   await expect(page.getByText(signInTexts.heading)).toBeHidden();
 
   // Back online, the renewal brings a fresh token; the shell stays.
@@ -124,6 +124,9 @@ test("signed in with a token that has run out, an offline start shows the shell 
   await expect.poll(async () => (await storedExpiry(page))! * 1000, { timeout: 15_000 }).toBeGreaterThan(Date.now());
   await expectShell(page);
   await expect(page.getByText(signInTexts.heading)).toBeHidden();
+  // The feed fills itself once the connection is back, with no tap.
+  await expect(page.getByRole("alert")).toBeHidden();
+  await expect(page.locator(".market-card").first()).toBeVisible();
 });
 
 test("the page loads pictures only from the app and its backend, never from another site; nothing from the backend is kept", async ({ page }) => {

@@ -1,7 +1,7 @@
 // A seller's own listings and a buyer's unlocked contacts end to end: a sale closed, a paid contact found again, a listing taken down, put back and repriced.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, expectToast, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const t = {
   profileTab: "প্রোফাইল",
@@ -37,7 +37,7 @@ async function openProfileList(page: Page, name: string): Promise<void> {
 }
 
 /** The card of the open list page (or of the feed) that shows this price. */
-const listCard = (page: Page, price: string) => page.locator(".ui-pagestack__page article").filter({ hasText: `৳ ${price}` });
+const listCard = (page: Page, price: string) => page.locator(".ui-pagestack__page article").filter({ hasText: takaShown(Number(price)) });
 
 /**
  * The feed narrowed to one breed and district, answered: few enough cards that all of them are on the page,
@@ -55,7 +55,7 @@ async function narrowedFeed(page: Page, breed: string, district: string) {
   await expect(page.getByRole("progressbar")).toHaveCount(0);
   const cards = page.locator(".market-card");
   expect(await cards.count()).toBeLessThan(10);
-  return (price: string) => page.locator(".market-card").filter({ hasText: `৳ ${price}` });
+  return (price: string) => page.locator(".market-card").filter({ hasText: takaShown(Number(price)) });
 }
 
 test("a sold listing leaves every feed, and its buyer still finds the phone and the call under unlocked contacts", async ({ page, browser }) => {
@@ -212,7 +212,7 @@ test("taking a listing down, putting it back and changing its price show in the 
   await narrowed(newPrice).click();
   const detail = page.locator(".ui-pagestack__page");
   await expect(detail.getByText("318\u2013376 কেজি", { exact: true })).toBeVisible();
-  await expect(detail.getByText(`৳ ${newPrice}`, { exact: true })).toBeVisible();
+  await expect(detail.getByText(takaShown(Number(newPrice)), { exact: true })).toBeVisible();
 });
 
 test("a new user's two lists say they are empty", async ({ page }) => {

@@ -4,7 +4,7 @@
 // credit, nothing stays in the bucket.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 import { carriesMetadata, orientedJpeg, sniffImageType } from "./support/photos.ts";
 
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
@@ -28,7 +28,9 @@ async function fillForm(page: Page, price: string): Promise<void> {
 async function attachCameraPhoto(page: Page): Promise<void> {
   const jpeg = await orientedJpeg(page, { width: 600, height: 300, orientation: 6 });
   expect(carriesMetadata(jpeg)).toEqual(["Exif", "FieldPhone"]);
-  await page.getByLabel(ADD_PHOTO, { exact: true }).setInputFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  // The system picker behind the one "ছবি যোগ করুন" button.
+  await expect(page.getByRole("button", { name: ADD_PHOTO })).toHaveCount(1);
+  await page.locator(".upload-photos__input").setInputFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: jpeg });
   await expect(page.getByRole("img", { name: "ছবি 1" })).toBeVisible();
 }
 
@@ -115,7 +117,7 @@ test("a seller's camera photo is made small and upright, uploaded with progress 
       if (r.url().includes("/storage/v1/object/public/listing-photos/") && r.status() === 200) images.push(r.url());
     });
     await signUpNewUser(buyer, "ক্রেতা");
-    const listing = buyer.getByRole("listitem").filter({ hasText: `৳ ${price}` });
+    const listing = buyer.getByRole("listitem").filter({ hasText: takaShown(Number(price)) });
     await expect(listing.locator("img")).toHaveAttribute("src", publicUrl(card));
     await expect.poll(() => images.includes(publicUrl(card))).toBe(true);
     expect(images).not.toContain(publicUrl(large));
@@ -135,7 +137,7 @@ test("a seller's camera photo is made small and upright, uploaded with progress 
   }
 });
 
-test("without credit the photos sent are deleted again: nothing stays in the bucket", async ({ page }) => {
+test("without credit the photos that arrived stay with the draft, and the publish with credit sends none of them again", async ({ page }) => {
   const sellerPhone = await signUpNewUser(page, "ছবিওয়ালা");
   const sellerId = await userIdFor(sellerPhone);
   await setBalance(sellerPhone, 0);
@@ -149,12 +151,17 @@ test("without credit the photos sent are deleted again: nothing stays in the buc
   expect(sent).toHaveLength(2);
   for (const name of sent) {
     expect(name).toMatch(/^[0-9a-f]{32}-(1280|320)\.(webp|jpg)$/);
-    await expect.poll(async () => (await fetch(publicUrl(name))).status).toBe(400);
-    const body = (await (await fetch(publicUrl(name))).json()) as { statusCode: string; code: string };
-    expect(body).toMatchObject({ statusCode: "404", code: "NoSuchKey" });
+    expect((await fetch(publicUrl(name))).status).toBe(200);
   }
   // The photo stays in the form, to publish once there is credit.
   await expect(page.getByRole("img", { name: "ছবি 1" })).toBeVisible();
   const { data: rows } = await adminClient().from("cattle_listings").select("id").eq("seller_id", sellerId);
   expect(rows).toEqual([]);
+
+  await setBalance(sellerPhone, 1);
+  await page.getByRole("button", { name: SUBMIT }).click();
+  await expectToast(page, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!", "plain");
+  expect(sent).toHaveLength(2);
+  const { data: published } = await adminClient().from("cattle_listings").select("images").eq("seller_id", sellerId);
+  expect(published).toEqual([{ images: [`/storage/v1/object/public/listing-photos/${sent[0]!}`] }]);
 });

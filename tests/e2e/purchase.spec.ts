@@ -14,7 +14,7 @@ const texts = {
 } as const;
 
 /** Seeded listing 2 (supabase/seed.sql): its card shows this price, its detail this seller's number. */
-const listing = { price: "৳ 187000", title: "প্রিমিয়াম শাহীওয়াল ষাঁড়", phone: "01711-000004" };
+const listing = { price: "৳ 1,87,000", title: "প্রিমিয়াম শাহীওয়াল ষাঁড়", phone: "01711-000004" };
 
 const card = (page: Page) => page.getByRole("button", { name: new RegExp(`${listing.price}(?!\\d)`) });
 

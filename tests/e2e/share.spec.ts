@@ -3,7 +3,7 @@
 // unlock leads through the sign-in page back to the listing.
 import { randomInt, randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectShell, expectToast, newPhone, requestCode, setBalance, signInTexts, signUpNewUser, smsCode, snap } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectShell, expectToast, newPhone, requestCode, setBalance, signInTexts, signUpNewUser, smsCode, snap, takaShown } from "./support/helpers.ts";
 
 const texts = {
   share: "শেয়ার করুন",
@@ -80,7 +80,7 @@ test("the share sheet gets the listing's link, its price, weight and district, a
   const [sheet] = await shared();
   expect(sheet?.title).toBe("প্রিমিয়াম মিশ্র জাত ষাঁড়");
   // With a photo the link rides in the text, which chat apps keep as the photo's caption.
-  expect(sheet?.text).toBe(`প্রিমিয়াম মিশ্র জাত ষাঁড়\n৳ ${listing.price} · 391 কেজি · পাবনা\n${linkOf(listing.id)}`);
+  expect(sheet?.text).toBe(`প্রিমিয়াম মিশ্র জাত ষাঁড়\n${takaShown(listing.price)} · 391 কেজি · পাবনা\n${linkOf(listing.id)}`);
   expect(sheet?.files).toEqual([{ name: `tavrel-${listing.id}.webp`, type: "image/webp", size: expect.any(Number) }]);
   expect(sheet?.files?.[0]?.size).toBeLessThanOrEqual(25_000);
 });
@@ -103,7 +103,7 @@ test("a link opened signed out shows the listing without its contact; unlocking 
   const listing = await ownListing();
   await page.goto(`/l/${listing.id}`);
   await expect(detailTitle(page)).toBeVisible();
-  await expect(page.getByText(`৳ ${listing.price}`)).toBeVisible();
+  await expect(page.getByText(takaShown(listing.price))).toBeVisible();
   await expect(page.getByText("391 কেজি", { exact: true })).toBeVisible();
   await expect(page.getByText("3.5 বছর")).toBeVisible();
   await expect(page.getByText("পাবনা", { exact: true })).toBeVisible();
@@ -146,7 +146,7 @@ test("a signed-in user's link opens the listing on top of the market", async ({ 
   await signUpNewUser(page);
   await page.goto(`/l/${listing.id}`);
   await expect(detailTitle(page)).toBeVisible();
-  await expect(page.locator(".market-detail__price")).toHaveText(`৳ ${listing.price}`);
+  await expect(page.locator(".market-detail__price")).toHaveText(takaShown(listing.price));
   await page.goBack();
   await expectShell(page);
   await expect(page.locator(".market-card").first()).toBeVisible();

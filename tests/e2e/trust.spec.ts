@@ -2,7 +2,7 @@
 // that hide a listing, a listing whose 30 days ran out and its renewal, and the cap of 20 listings per seller.
 import { randomInt } from "node:crypto";
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { adminClient, expectToast, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -58,7 +58,7 @@ async function feedCard(page: Page, district: string, price: number) {
   await page.getByRole("combobox", { name: "জেলা" }).selectOption(district);
   await answered;
   await expect(page.getByRole("progressbar")).toHaveCount(0);
-  return page.locator(".market-card").filter({ hasText: `৳ ${price}` });
+  return page.locator(".market-card").filter({ hasText: takaShown(Number(price)) });
 }
 
 async function openMyListings(page: Page) {
@@ -161,7 +161,7 @@ test("three accounts report a listing: it leaves a fourth user's feed, and its s
   await expect(await feedCard(fourth, district, price)).toHaveCount(0);
 
   await openMyListings(page);
-  const own = page.locator(".ui-pagestack__page article").filter({ hasText: `৳ ${price}` });
+  const own = page.locator(".ui-pagestack__page article").filter({ hasText: takaShown(Number(price)) });
   await expect(own.locator(".market-status")).toHaveText("রিপোর্টের কারণে লুকানো");
   await expect(own.getByRole("button", { name: "আবার চালু করুন" })).toHaveCount(0);
   await expect(own.getByRole("button", { name: "বিক্রি হয়েছে" })).toHaveCount(0);
@@ -179,7 +179,7 @@ test("a listing past its 30 days leaves the feed; its seller renews it and it is
   await expect(await feedCard(buyer, district, price)).toHaveCount(0);
 
   await openMyListings(page);
-  const own = page.locator(".ui-pagestack__page article").filter({ hasText: `৳ ${price}` });
+  const own = page.locator(".ui-pagestack__page article").filter({ hasText: takaShown(Number(price)) });
   await expect(own.locator(".market-status")).toHaveText("মেয়াদ শেষ");
   await expect(own.locator(".market-card__age")).toHaveText("31 দিন আগে");
   await snap(page, "trust-my-listings-expired");

@@ -1,7 +1,7 @@
 // Publishing a listing end to end: the estimate while typing, the one-step paid publication, the buyer's feed.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectToast, quotaBadge, setBalance, signUpNewUser, snap, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, quotaBadge, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const label = {
   length: "দৈর্ঘ্য (ইঞ্চি)",
@@ -121,7 +121,7 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
   try {
     const buyer = await buyerContext.newPage();
     await signUpNewUser(buyer, "ক্রেতা ভাই");
-    const card = buyer.getByRole("listitem").filter({ hasText: `৳ ${animal.price}` });
+    const card = buyer.getByRole("listitem").filter({ hasText: takaShown(Number(animal.price)) });
     await expect(card).toContainText("445 কেজি");
     // Published without photos: the card shows the placeholder picture (nothing is stored for it).
     await expect(card.locator("img")).toHaveAttribute("src", `${e2eEnv("appUrl")}/placeholder-cattle.svg`);
@@ -129,7 +129,7 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
     const pricesAbove: number[] = [];
     for (let i = 1; i < position; i++) {
       const text = await buyer.locator(`[role="listitem"][aria-posinset="${i}"] .market-card__price`).textContent();
-      pricesAbove.push(Number(text?.replace("৳ ", "")));
+      pricesAbove.push(Number(text?.replace("৳ ", "").replace(/,/g, "")));
     }
     if (pricesAbove.length > 0) {
       const { data, error } = await adminClient()
@@ -178,11 +178,12 @@ test("without credit nothing is written; a price that is not a number costs no c
   expect(await listingsOf(sellerId)).toEqual([]);
   expect(await balanceOf(sellerId)).toBe(0);
 
-  // With a credit, a price that is no number stops the submission before the backend is asked.
+  // With a credit, a price that is no number (a comma is never a decimal point) is marked under its field
+  // before the backend is asked.
   await setBalance(sellerPhone, 1);
-  await page.getByLabel(label.price, { exact: true }).fill("৭০,০০০");
+  await page.getByLabel(label.price, { exact: true }).fill("৭০,০০");
   await page.getByRole("button", { name: SUBMIT }).click();
-  await expectToast(page, "আপলোড ব্যর্থ হয়েছে: দাম একটি সংখ্যা হতে হবে", "plain");
+  await expect(page.getByText("দাম একটি সংখ্যা হতে হবে", { exact: true })).toBeVisible();
   await expect(page.getByLabel(label.address, { exact: true })).toHaveValue(animal.address);
   expect(await listingsOf(sellerId)).toEqual([]);
   expect(await balanceOf(sellerId)).toBe(1);
@@ -219,7 +220,7 @@ test("a seller in Sirajganj types Bengali digits; a buyer finds the listing by i
     const buyer = await buyerContext.newPage();
     await signUpNewUser(buyer, "ক্রেতা");
     await buyer.getByLabel(label.district, { exact: true }).selectOption("সিরাজগঞ্জ");
-    const card = buyer.getByRole("listitem").filter({ hasText: `৳ ${price}` });
+    const card = buyer.getByRole("listitem").filter({ hasText: takaShown(price) });
     await expect(card).toContainText("সিরাজগঞ্জ");
     await expect(card).toContainText("94 কেজি");
     // Every card the filter leaves is from that district.
@@ -247,8 +248,11 @@ test("what the market does not take is refused in Bengali before any credit is t
   await fillForm(page, animal);
   // There is no field for a photo link any more: a listing shows only photos the seller took.
   await expect(page.getByLabel("ছবির লিংক (ঐচ্ছিক)")).toHaveCount(0);
+  // No estimate for a length no animal has.
+  await expect(page.getByTestId("estimate-weight")).toHaveText("—");
   await page.getByRole("button", { name: SUBMIT }).click();
-  await expectToast(page, "আপলোড ব্যর্থ হয়েছে: দৈর্ঘ্য 0-এর বেশি এবং 200 ইঞ্চির মধ্যে হতে হবে", "plain");
+  // Marked under its field before anything is sent.
+  await expect(page.getByText("দৈর্ঘ্য 0-এর বেশি ও 200 ইঞ্চির মধ্যে দিন", { exact: true })).toBeVisible();
   await expect(page.getByLabel(label.length, { exact: true })).toHaveValue(animal.length);
   await expect(page.getByLabel(label.address, { exact: true })).toHaveValue(animal.address);
   expect(await listingsOf(sellerId)).toEqual([]);

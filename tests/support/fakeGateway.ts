@@ -33,6 +33,8 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     listingContact: vi.fn(async () => null),
     deductContactQuota: vi.fn(async () => false),
     publishListing: vi.fn(async () => true),
+    // Unanswered unless a test scripts it: a page shows the row it was given.
+    listingNow: vi.fn(() => new Promise<never>(() => {})),
     uploadPhoto: vi.fn(async (name: string) => `https://backend.test/storage/v1/object/public/listing-photos/${name}`),
     removePhotos: vi.fn(async () => {}),
     loadClaimStatus: vi.fn(async () => null),

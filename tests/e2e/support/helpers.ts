@@ -181,3 +181,8 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.waitForLoadState("networkidle");
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
+
+/** A price as the cards and the detail show it: the taka sign and the amount grouped the Bangladeshi way (Intl's en-IN). */
+export function takaShown(amount: number): string {
+  return `৳ ${amount.toLocaleString("en-IN", { maximumFractionDigits: 20 })}`;
+}
