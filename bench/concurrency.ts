@@ -110,7 +110,8 @@ export async function measureConcurrency(cluster: PgCluster): Promise<{ rows: Ro
     // 50 publishes by one seller holding 5 credits.
     await setBalance(publisher.id, 5);
     const listing = {
-      images: ["https://example.org/cattle-1.jpg"],
+      // A listing may have no photos; with them, each would have to be this seller's own upload to the photo bucket.
+      images: [] as string[],
       length_inch: 60,
       girth_inch: 70,
       estimated_weight_kg: 445,
