@@ -62,13 +62,24 @@ function toRequest(req: IncomingMessage, res: ServerResponse, origin: string, tr
 /**
  * After an answer given before the body was read to its end (a refusal), the rest of the body is left unread:
  * the client, held up sending it, reads the answer meanwhile; a few seconds later the connection is closed.
+ *
+ * Node ends a `connection: close` socket as soon as the answer is written and destroys it once that end is sent.
+ * Destroyed while the refused body is still arriving, the socket is reset, and a client still sending (or slow to
+ * read) loses the answer it had not read yet. So such a socket is only half-closed after the answer (the client
+ * sees the answer and its end), reading stays stopped (the client is held up by the full windows, not read whole),
+ * and the socket is destroyed only after the grace period, or sooner when the client hangs up.
  */
 function closeAfterRefusal(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete) return;
+  const socket = req.socket;
+  socket.destroySoon = function endOnly(this: typeof socket) {
+    if (this.writable) this.end();
+  };
   res.once("finish", () => {
     req.removeAllListeners("data");
     req.pause();
-    setTimeout(() => req.socket.destroy(), 5_000).unref();
+    socket.pause();
+    setTimeout(() => socket.destroy(), 5_000).unref();
   });
 }
 

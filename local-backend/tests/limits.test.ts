@@ -2,6 +2,8 @@
 // after the key and the path are known, on both databases.
 import { randomUUID } from "node:crypto";
 import { request } from "node:http";
+import { connect } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { RunningBackend } from "../index.ts";
@@ -98,6 +100,40 @@ describe.each(["pglite", "postgres"] as const)("request limits on %s", (kind) =>
     const atLimit = await post(b, path, limit, { key: b.publishableKey, declare: true, fill: " " });
     expect(atLimit.status).not.toBe(413);
     expect(atLimit.status).toBeLessThan(500);
+  });
+
+  it("lets a refused client that is still sending, and slow to read, read the answer", async () => {
+    const url = new URL(b.url);
+    const socket = connect(Number(url.port), url.hostname);
+    socket.pause();
+    const errors: string[] = [];
+    socket.on("error", (e) => errors.push(e.message));
+    const over = new Promise((r) => socket.once("end", r).once("close", r));
+    await new Promise((r) => socket.once("connect", r));
+    const head = `POST /functions/v1/open HTTP/1.1\r\nhost: ${url.host}\r\napikey: ${b.publishableKey}\r\ncontent-type: application/json\r\n`;
+    socket.write(`${head}content-length: ${300 * MiB}\r\n\r\n`);
+    // Sends, not reading anything, until the server has stopped taking the body for a while; then waits some more.
+    const chunk = Buffer.alloc(64 * 1024, "a");
+    let sent = 0;
+    while (sent < 300 * MiB && errors.length === 0) {
+      sent += chunk.length;
+      if (socket.write(chunk)) continue;
+      const drained = await Promise.race([new Promise((r) => socket.once("drain", () => r(true))), sleep(400, false)]);
+      if (!drained) break;
+    }
+    await sleep(400);
+    const answer: Buffer[] = [];
+    socket.on("data", (c: Buffer) => answer.push(c));
+    socket.resume();
+    await over;
+    socket.destroy();
+    const text = Buffer.concat(answer).toString("utf8");
+    expect({ errors, status: text.slice(0, 12), body: text.slice(text.indexOf("\r\n\r\n") + 4) }).toEqual({
+      errors: [],
+      status: "HTTP/1.1 413",
+      body: JSON.stringify({ message: "Request size limit exceeded" }),
+    });
+    expect(sent).toBeLessThan(4 * MiB + 32 * MiB);
   });
 
   it("keeps answering everyone while a refused body is still arriving", async () => {
