@@ -14,8 +14,9 @@ const MAX_FIRST_CARDS_MS = 5_000;
 const LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 
 type Kind = "document" | "script" | "stylesheet" | "font" | "image" | "data" | "other";
-type Request = { url: string; kind: Kind; bytes: number; startMs: number; endMs: number };
-type Run = { firstCardsMs: number; bytes: Record<Kind, number>; total: number; requests: Request[] };
+/** One request of the page as the browser logged it: its kind, bytes on the wire and times from the first request. */
+type WireRequest = { url: string; kind: Kind; bytes: number; startMs: number; endMs: number };
+type Run = { firstCardsMs: number; bytes: Record<Kind, number>; total: number; requests: WireRequest[] };
 
 function kindOf(type: string | undefined, url: string): Kind {
   switch (type) {
@@ -39,8 +40,8 @@ function kindOf(type: string | undefined, url: string): Kind {
 }
 
 /** Bytes on the wire per request (headers and body, compressed as sent), from the browser's network log. */
-function wireLog(cdp: CDPSession): () => Request[] {
-  const seen = new Map<string, Request>();
+function wireLog(cdp: CDPSession): () => WireRequest[] {
+  const seen = new Map<string, WireRequest>();
   let t0: number | null = null;
   const at = (timestamp: number) => Math.round((timestamp - (t0 ??= timestamp)) * 1000);
   cdp.on("Network.requestWillBeSent", (e) => {
