@@ -1,7 +1,7 @@
 // The listing detail's trust lines: who sells and since when, the listing's age, the safety tips while the
 // contact is locked, and reporting another seller's listing.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect, useRef } from "react";
 import { AlreadyReportedError, type ListingSeller } from "../backend/BackendGateway.ts";
@@ -107,6 +107,15 @@ describe("DetailScreen: safety tips", () => {
   });
 });
 
+/** The browser's back (Android's back button goes the same way), as far as its one step. */
+const back = () =>
+  act(async () => {
+    window.history.back();
+    await new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+  });
+
+const detailShown = () => screen.queryByRole("heading", { level: 1, name: "প্রিমিয়াম দেশি ষাঁড়" }) !== null;
+
 describe("DetailScreen: reports", () => {
   it("the seller's own listing offers no report", async () => {
     await openDetail(fakeGateway({ id: "seller-1" }, { listingSeller: async () => seller({ isOwn: true }) }));
@@ -176,5 +185,48 @@ describe("DetailScreen: reports", () => {
     expect(shownToast()).toEqual({ text: toast, look: "plain" });
     expect(screen.queryByRole("dialog") !== null).toBe(dialogStays);
     if (dialogStays) expect((screen.getByRole("radio", { name: "দাম ভুল" }) as HTMLInputElement).checked).toBe(true);
+  });
+
+  type User = Awaited<ReturnType<typeof openDetail>>["user"];
+  const send = async (user: User) => {
+    await user.click(screen.getByRole("radio", { name: "দাম ভুল" }));
+    await user.click(screen.getByRole("button", { name: SEND }));
+  };
+  it.each([
+    { closedBy: "back", close: (_user: User) => back(), toast: null },
+    { closedBy: "its বাতিল", close: (user: User) => user.click(screen.getByRole("button", { name: "বাতিল" })), toast: null },
+    { closedBy: "a report sent", close: send, toast: "রিপোর্ট পাঠানো হয়েছে। ধন্যবাদ।" },
+  ])("the choice closed by $closedBy leaves the listing open; the next back closes the listing", async ({ close, toast }) => {
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingSeller: async () => seller() });
+    const { user } = await openDetail(gateway);
+    const listingEntry: unknown = window.history.state;
+    await user.click(screen.getByRole("button", { name: REPORT }));
+    expect(screen.getByRole("dialog", { name: "কেন রিপোর্ট করছেন?" })).toBeTruthy();
+    await close(user);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(detailShown()).toBe(true);
+    expect(shownToast()?.text ?? null).toBe(toast);
+    // Nothing of the choice is left in the history: the next back is the listing's.
+    await waitFor(() => expect(window.history.state).toEqual(listingEntry));
+    await back();
+    expect(detailShown()).toBe(false);
+    expect(screen.getByText("feed")).toBeTruthy();
+  });
+
+  it("back while a report is sent closes the choice; the report goes on and its toast still comes", async () => {
+    const sent = deferred<void>();
+    const gateway = fakeGateway({ id: "buyer-1" }, { listingSeller: async () => seller(), reportListing: () => sent.promise });
+    const { user } = await openDetail(gateway);
+    await user.click(screen.getByRole("button", { name: REPORT }));
+    await send(user);
+    await back();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(detailShown()).toBe(true);
+    await act(async () => sent.resolve());
+    expect(shownToast()).toEqual({ text: "রিপোর্ট পাঠানো হয়েছে। ধন্যবাদ।", look: "plain" });
+    expect(screen.queryByRole("button", { name: REPORT })).toBeNull();
+    expect(gateway.reportListing).toHaveBeenCalledOnce();
+    await back();
+    expect(detailShown()).toBe(false);
   });
 });

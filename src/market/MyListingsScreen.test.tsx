@@ -24,6 +24,14 @@ beforeEach(() => {
 });
 
 const settle = () => act(async () => {});
+type User = ReturnType<typeof userEvent.setup>;
+
+/** The browser's back (Android's back button goes the same way), as far as its one step. */
+const back = () =>
+  act(async () => {
+    window.history.back();
+    await new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+  });
 
 async function open(rows: OwnListing[] | (() => Promise<OwnListing[]>), gateway?: FakeGateway) {
   const g = gateway ?? fakeGateway({ id: "seller-1" });
@@ -324,5 +332,38 @@ describe("MyListingsScreen", () => {
     await act(async () => answer.resolve());
     expect(gateway.setListingStatus).toHaveBeenCalledOnce();
     expect(shownToast()).toBeNull();
+  });
+
+  it.each([
+    { closedBy: "back", close: () => back(), status: "সক্রিয়" },
+    { closedBy: "its না", close: (user: User) => user.click(screen.getByRole("button", { name: "না" })), status: "সক্রিয়" },
+    { closedBy: "its হ্যাঁ", close: (user: User) => user.click(screen.getByRole("button", { name: "হ্যাঁ" })), status: "বিক্রি হয়েছে" },
+  ])("on its page, the sold question closed by $closedBy leaves the page open; the next back closes it", async ({ close, status }) => {
+    const gateway = fakeGateway({ id: "seller-1" });
+    gateway.myListings.mockResolvedValue([own(1, "active")]);
+    function Opener() {
+      const pages = usePageStack();
+      const opened = useRef(false);
+      useEffect(() => {
+        if (opened.current) return;
+        opened.current = true;
+        pages.push(<MyListingsScreen />);
+      }, [pages]);
+      return <p>profile</p>;
+    }
+    renderApp(<Opener />, { gateway });
+    await settle();
+    const pageEntry: unknown = window.history.state;
+    const user = userEvent.setup();
+    await user.click(within(card("৳ 80,001")).getByRole("button", { name: action("বিক্রি হয়েছে") }));
+    expect(screen.getByRole("alertdialog", { name: SOLD_QUESTION })).toBeTruthy();
+    await close(user);
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    await settle();
+    expect(statusOf("৳ 80,001")).toBe(status);
+    await waitFor(() => expect(window.history.state).toEqual(pageEntry));
+    await back();
+    expect(screen.queryByRole("heading", { level: 1, name: "আমার লিস্টিং" })).toBeNull();
+    expect(screen.getByText("profile")).toBeTruthy();
   });
 });

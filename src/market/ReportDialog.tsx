@@ -1,7 +1,7 @@
 // The reasons a buyer may give for reporting a listing, one to choose, over the page; sending waits for the backend.
 import { useEffect, useId, useState } from "react";
 import type { ReportReason } from "../backend/BackendGateway.ts";
-import { Button } from "../ui/index.ts";
+import { Button, useBackCloses } from "../ui/index.ts";
 import "./trust.css";
 
 /** The reasons in the order offered, each with the words shown for it. */
@@ -25,6 +25,9 @@ export interface ReportDialogProps {
 export function ReportDialog({ sending, onSend, onCancel }: ReportDialogProps) {
   const titleId = useId();
   const [reason, setReason] = useState<ReportReason | null>(null);
+  // Back closes the choice and leaves the listing open, even while a report is sent: the sending goes on and
+  // its toast still says how it went.
+  useBackCloses(onCancel);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

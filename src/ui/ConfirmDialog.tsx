@@ -1,5 +1,6 @@
 // A question over the page with a yes and a no: the page under it can't be touched until one is chosen.
 import { useEffect, useId } from "react";
+import { useBackCloses } from "./backStep.ts";
 import { Button } from "./Button.tsx";
 
 export interface ConfirmDialogProps {
@@ -12,6 +13,8 @@ export interface ConfirmDialogProps {
 
 export function ConfirmDialog({ message, confirmLabel, cancelLabel, onConfirm, onCancel }: ConfirmDialogProps) {
   const messageId = useId();
+  // Back is the no as well, and leaves the page under the question open.
+  useBackCloses(onCancel);
   // The safe answer has the focus, so a stray Enter never confirms; Escape is the same as the no.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

@@ -22,6 +22,8 @@ export function PageStack({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextKey = useRef(1);
   const depth = useRef(0);
+  // The depth a pop is closing down to while its steps back are under way.
+  const closingTo = useRef<number | null>(null);
   // Tells this stack's history entries from those of an earlier one.
   const [stackId] = useState(() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
@@ -32,9 +34,15 @@ export function PageStack({ children }: { children: ReactNode }) {
       const state = event.state as Record<string, unknown> | null;
       // An entry of another stack (one left from before a reload) counts as the base.
       const shownDepth = state?.tavrelStack === stackId && typeof state.tavrelPage === "number" ? state.tavrelPage : 0;
-      if (shownDepth >= depth.current) return;
+      if (shownDepth >= depth.current) {
+        // A closing page had something open over it (a dialog, a photo) whose step came first: on down to
+        // the entry under the page.
+        if (closingTo.current !== null && closingTo.current < depth.current) window.history.back();
+        return;
+      }
       const closing = depth.current - shownDepth;
       depth.current = shownDepth;
+      if (closingTo.current !== null && shownDepth <= closingTo.current) closingTo.current = null;
       setEntries((list) => list.slice(0, Math.max(0, list.length - closing)));
     };
     window.addEventListener("popstate", onPopState);
@@ -45,6 +53,7 @@ export function PageStack({ children }: { children: ReactNode }) {
 
   const push = useCallback((page: ReactNode) => {
     depth.current += 1;
+    closingTo.current = null;
     window.history.pushState({ tavrelPage: depth.current, tavrelStack: stackId }, "");
     setEntries((list) => [...list, { key: nextKey.current++, page }]);
   }, [stackId]);
@@ -55,8 +64,17 @@ export function PageStack({ children }: { children: ReactNode }) {
       next?.();
       return;
     }
-    // Added after every page's own listener, so it runs after they have all followed the step back.
-    if (next) window.addEventListener("popstate", () => next(), { once: true });
+    const target = depth.current - 1;
+    closingTo.current = Math.min(closingTo.current ?? target, target);
+    if (next) {
+      // Added after every page's own listener, so it runs after they have all followed the step back; the
+      // steps of anything open over the page come first.
+      const afterClose = () => {
+        if (depth.current > target) window.addEventListener("popstate", afterClose, { once: true });
+        else next();
+      };
+      window.addEventListener("popstate", afterClose, { once: true });
+    }
     window.history.back();
   }, []);
 

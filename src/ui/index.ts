@@ -1,4 +1,5 @@
 // The app's widget kit.
+export { useBackCloses } from "./backStep.ts";
 export { Button, IconButton, type ButtonLook, type ButtonProps } from "./Button.tsx";
 export { Card } from "./Card.tsx";
 export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog.tsx";

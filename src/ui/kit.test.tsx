@@ -1,9 +1,9 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { renderStrict } from "../../tests/support/renderStrict.tsx";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useState } from "react";
-import { Button, PageStack, STANDARD_TOAST_MS, TextField, ToastProvider, usePageStack, useToast } from "./index.ts";
+import { Button, ConfirmDialog, PageStack, STANDARD_TOAST_MS, TextField, ToastProvider, usePageStack, useToast } from "./index.ts";
 
 describe("Button", () => {
   it("while busy is disabled and shows the spinner in place of its label", async () => {
@@ -141,5 +141,103 @@ describe("PageStack", () => {
       await new Promise((r) => window.addEventListener("popstate", r, { once: true }));
     });
     expect(screen.queryByText("top page")).toBeNull();
+  });
+});
+
+describe("a dialog over a pushed page", () => {
+  /** The browser's back, as far as its one step. */
+  const back = () =>
+    act(async () => {
+      window.history.back();
+      await new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    });
+
+  function PageWithQuestion({ onYes, onLeft }: { onYes: () => void; onLeft: () => void }) {
+    const [asking, setAsking] = useState(false);
+    const stack = usePageStack();
+    const toast = useToast();
+    return (
+      <div>
+        <h1>গরুর পাতা</h1>
+        <button onClick={() => setAsking(true)}>জিজ্ঞেস করুন</button>
+        <button onClick={() => toast.show("কোটা নেই", { action: { label: "প্যাকেজ", onPress: () => stack.pop(onLeft) } })}>টোস্ট</button>
+        {asking ? (
+          <ConfirmDialog
+            message="বিক্রি হয়ে গেছে?"
+            confirmLabel="হ্যাঁ"
+            cancelLabel="না"
+            onConfirm={() => {
+              setAsking(false);
+              onYes();
+            }}
+            onCancel={() => setAsking(false)}
+          />
+        ) : null}
+      </div>
+    );
+  }
+
+  async function openPage() {
+    // The entry the app was on before the page: where the page's close must land.
+    window.history.pushState({ before: true }, "");
+    const onYes = vi.fn();
+    const onLeft = vi.fn();
+    function Opener() {
+      const stack = usePageStack();
+      return <button onClick={() => stack.push(<PageWithQuestion onYes={onYes} onLeft={onLeft} />)}>খুলুন</button>;
+    }
+    renderStrict(
+      <ToastProvider>
+        <PageStack>
+          <Opener />
+        </PageStack>
+      </ToastProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "খুলুন" }));
+    const pageEntry: unknown = window.history.state;
+    const length = window.history.length;
+    await user.click(screen.getByRole("button", { name: "জিজ্ঞেস করুন" }));
+    expect(screen.getByRole("alertdialog", { name: "বিক্রি হয়ে গেছে?" })).toBeTruthy();
+    // The question has a step of its own.
+    expect(window.history.length).toBe(length + 1);
+    return { user, pageEntry, onYes, onLeft };
+  }
+
+  const pageShown = () => screen.queryByRole("heading", { name: "গরুর পাতা" }) !== null;
+
+  it.each([
+    { closedBy: "back", close: () => back(), yes: 0 },
+    { closedBy: "its no", close: (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "না" })), yes: 0 },
+    { closedBy: "its yes", close: (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "হ্যাঁ" })), yes: 1 },
+    { closedBy: "Escape", close: (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}"), yes: 0 },
+  ])("closed by $closedBy, the dialog goes and the page stays; the next back closes the page", async ({ close, yes }) => {
+    const { user, pageEntry, onYes } = await openPage();
+    await close(user);
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(pageShown()).toBe(true);
+    expect(onYes).toHaveBeenCalledTimes(yes);
+    // No step of the question is left behind: the history is on the page's own entry.
+    await waitFor(() => expect(window.history.state).toEqual(pageEntry));
+    expect(pageShown()).toBe(true);
+
+    await back();
+    expect(pageShown()).toBe(false);
+    expect(screen.getByRole("button", { name: "খুলুন" })).toBeTruthy();
+    expect(window.history.state).toEqual({ before: true });
+  });
+
+  it("a page closed from under an open dialog (a toast's button) closes with it, then goes on", async () => {
+    const { user, onLeft } = await openPage();
+    await user.click(screen.getByRole("button", { name: "টোস্ট" }));
+    await user.click(screen.getByRole("button", { name: "প্যাকেজ" }));
+    await waitFor(() => expect(pageShown()).toBe(false));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await waitFor(() => expect(onLeft).toHaveBeenCalledOnce());
+    // Called once the history is back under the page, not on the way there.
+    expect(window.history.state).toEqual({ before: true });
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(window.history.state).toEqual({ before: true });
+    expect(onLeft).toHaveBeenCalledOnce();
   });
 });
