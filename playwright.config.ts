@@ -31,8 +31,8 @@ export default defineConfig({
     // The built app, as phones get it.
     { name: "built", testIgnore: "**/dev-server.spec.ts" },
     // The development server `npm start` serves (strict mode): a smoke walk, the assistant's voice, photo and
-    // stream, and a day on a bad link (drafts, connection failures, back from the full-screen photo).
-    { name: "dev server", testMatch: ["**/dev-server.spec.ts", "**/assistant.spec.ts", "**/bad-link.spec.ts"], use: { baseURL: process.env.E2E_DEV_APP_URL } },
+    // stream, a day on a bad link (drafts, connection failures, back from the full-screen photo), and back with a dialog open.
+    { name: "dev server", testMatch: ["**/dev-server.spec.ts", "**/assistant.spec.ts", "**/bad-link.spec.ts", "**/back.spec.ts"], use: { baseURL: process.env.E2E_DEV_APP_URL } },
   ],
   use: {
     // Set by the global setup; workers start after it, so they see it.
