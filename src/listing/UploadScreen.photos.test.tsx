@@ -5,6 +5,7 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
+import { shrinkImageSizes } from "../photos/shrink.ts";
 import { UploadScreen } from "./UploadScreen.tsx";
 import { memoryDraftStore } from "./listingDraft.ts";
 
@@ -35,7 +36,7 @@ function setup(gateway = fakeGateway({ id: UID }), user = userEvent.setup()) {
   renderApp(<UploadScreen drafts={memoryDraftStore()} />, { gateway });
   const picker = () => document.querySelector<HTMLInputElement>(".upload-photos__input")!;
   async function pick(...texts: string[]) {
-    const files = texts.map((t, i) => new File([t], `photo-${i}.jpg`, { type: "image/jpeg" }));
+    const files = texts.map((t) => new File([t], `${t}.jpg`, { type: "image/jpeg" }));
     fireEvent.change(picker(), { target: { files } });
   }
   async function fillRequired() {
@@ -79,6 +80,29 @@ describe("UploadScreen photos", () => {
     await waitFor(() => expect(thumbnails()).toHaveLength(4));
     expect(shownToast()?.text).toBe("সর্বোচ্চ 4টি ছবি");
     expect(screen.queryByRole("button", { name: ADD })).toBeNull();
+  });
+
+  it.each<{ name: string; before: string[]; picked: string[]; made: string[]; toast: { text: string; look: string } | null }>([
+    { name: "six picked at once on an empty form: the first four, and the limit said", before: [], picked: ["a", "b", "c", "d", "e", "f"], made: ["a", "b", "c", "d"], toast: { text: "সর্বোচ্চ 4টি ছবি", look: "plain" } },
+    { name: "five picked at once: the first four, and the limit said", before: [], picked: ["a", "b", "c", "d", "e"], made: ["a", "b", "c", "d"], toast: { text: "সর্বোচ্চ 4টি ছবি", look: "plain" } },
+    { name: "four picked at once: all of them, nothing said", before: [], picked: ["a", "b", "c", "d"], made: ["a", "b", "c", "d"], toast: null },
+    { name: "three picked beside two: the first two of them, and the limit said", before: ["a", "b"], picked: ["c", "d", "e"], made: ["a", "b", "c", "d"], toast: { text: "সর্বোচ্চ 4টি ছবি", look: "plain" } },
+    { name: "one picked beside three: taken, nothing said", before: ["a", "b", "c"], picked: ["d"], made: ["a", "b", "c", "d"], toast: null },
+    { name: "two picked beside one: both taken, nothing said", before: ["a"], picked: ["b", "c"], made: ["a", "b", "c"], toast: null },
+  ])("$name", async ({ before, picked, made, toast }) => {
+    vi.mocked(shrinkImageSizes).mockClear();
+    const { pick, thumbnails } = setup();
+    if (before.length > 0) {
+      await pick(...before);
+      await waitFor(() => expect(thumbnails()).toHaveLength(before.length));
+    }
+    expect(shownToast()).toBeNull();
+    await pick(...picked);
+    await waitFor(() => expect(thumbnails()).toHaveLength(made.length));
+    // The photos kept are the first ones picked, each made small once; the rest never reach the form.
+    expect(vi.mocked(shrinkImageSizes).mock.calls.map((c) => (c[0] as File).name)).toEqual(made.map((t) => `${t}.jpg`));
+    expect(shownToast()).toEqual(toast);
+    expect(screen.queryAllByRole("button", { name: ADD })).toHaveLength(made.length < 4 ? 1 : 0);
   });
 
   it("uploads both sizes of every photo in order with progress under random names, then publishes their paths", async () => {
