@@ -4,7 +4,7 @@ import { createPortal } from "react-dom";
 import { useAlive, useGateway, useStartOnce } from "../services/context.tsx";
 import { useConnectionReturn } from "../services/connection.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
-import { WalletContext, type WalletState } from "../services/wallet.tsx";
+import { WalletContext, type PackagesRequest, type WalletState } from "../services/wallet.tsx";
 import { startFirstFeedPage } from "../market/firstFeedPage.ts";
 import { Button, Icon, PageStack, Spinner, TabBar, TitleBar, useToast, type TabItem } from "../ui/index.ts";
 import { usePurchaseFollowUp } from "./purchaseFollowUp.ts";
@@ -235,10 +235,10 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
   );
 
   // Set when the packages are asked for (a no-credit toast, a return from the payment page), taken by the wallet page.
-  const packagesWanted = useRef(false);
+  const packagesWanted = useRef<PackagesRequest | null>(null);
   const [walletPageKey, setWalletPageKey] = useState(0);
-  const openPackages = useCallback(() => {
-    packagesWanted.current = true;
+  const openPackages = useCallback((forListing?: string) => {
+    packagesWanted.current = { listingId: typeof forListing === "string" ? forListing : null };
     if (shownTab.current === CAMPAIGN_TAB) {
       // The wallet page is shown already: a new one scrolls to the packages.
       setWalletPageKey((n) => n + 1);
@@ -254,14 +254,19 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
       openPackages,
       takePackagesRequest: () => {
         const wanted = packagesWanted.current;
-        packagesWanted.current = false;
+        packagesWanted.current = null;
         return wanted;
       },
     }),
     [walletBalance, _loadWallet, selectTab, openPackages],
   );
 
-  usePurchaseFollowUp({ gateway, toast, alive, reloadWallet: () => void _loadWallet(), openPackages });
+  // The listing credits were bought for, shown again over the shell once they have arrived.
+  const [boughtFor, setBoughtFor] = useState<ListingLinkRequest | null>(null);
+  const boughtForShown = useCallback(() => setBoughtFor(null), []);
+  const openListing = useCallback((listingId: string) => setBoughtFor({ listingId }), []);
+
+  usePurchaseFollowUp({ gateway, toast, alive, reloadWallet: () => void _loadWallet(), openPackages, openListing });
 
   const retryTabLoad = () => {
     pages = tabPages();
@@ -292,6 +297,7 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
     <WalletContext.Provider value={wallet}>
       <PageStack>
         <ListingLinkOpener request={listingLink} onHandled={onListingLinkHandled} />
+        <ListingLinkOpener request={boughtFor} onHandled={boughtForShown} />
         <div className="shell">
           <TitleBar
             title={

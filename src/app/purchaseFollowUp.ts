@@ -1,11 +1,13 @@
 // After a purchase: back from the provider's page, the app tells how the payment went and shows the new balance
-// at once; a payment still open is looked at again whenever the app comes back to the front.
+// at once; a payment still open is looked at again whenever the app comes back to the front. Credits bought from
+// a listing's page bring the buyer back to that listing (the unlock stays their own press).
 import { useEffect, useRef } from "react";
 import type { BackendGateway } from "../backend/BackendGateway.ts";
 import type { PaymentRecord } from "../backend/types.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText } from "../services/failureText.ts";
 import { launchedForPayment, onBackToFront, onNativeReturn, takeReturnedPayment } from "../services/paymentPage.ts";
+import { forgetPurchaseFor, purchaseFor } from "../services/purchaseFor.ts";
 import type { ToastApi } from "../ui/index.ts";
 
 export const PAID = (credits: number) => `পেমেন্ট সফল হয়েছে। ${credits}টি কোটা যোগ হয়েছে।`;
@@ -19,13 +21,15 @@ interface FollowUp {
   alive: { readonly current: boolean };
   /** Reads the balance again (the badge). */
   reloadWallet: () => void;
-  /** Shows the wallet tab's packages. */
-  openPackages: () => void;
+  /** Shows the wallet tab's packages (for the listing the purchase was made for, if any). */
+  openPackages: (forListing?: string) => void;
+  /** Shows a listing's page over the shell. */
+  openListing: (listingId: string) => void;
 }
 
-export function usePurchaseFollowUp({ gateway, toast, alive, reloadWallet, openPackages }: FollowUp): void {
-  const deps = useRef({ gateway, toast, alive, reloadWallet, openPackages });
-  deps.current = { gateway, toast, alive, reloadWallet, openPackages };
+export function usePurchaseFollowUp({ gateway, toast, alive, reloadWallet, openPackages, openListing }: FollowUp): void {
+  const deps = useRef({ gateway, toast, alive, reloadWallet, openPackages, openListing });
+  deps.current = { gateway, toast, alive, reloadWallet, openPackages, openListing };
   // Payments whose success was told already: a return and a look from the front may settle the same one.
   const told = useRef(new Set<string>());
   // The return the app was opened with, taken off the address once (undefined: not looked at yet).
@@ -38,12 +42,19 @@ export function usePurchaseFollowUp({ gateway, toast, alive, reloadWallet, openP
       if (!d.alive.current || told.current.has(p.id)) return;
       told.current.add(p.id);
       d.toast.show(PAID(p.credits), { look: "success", durationMs: OUTCOME_TOAST_MS });
+      // Bought from a listing's page: that listing again, over the packages, its contact still locked until the
+      // buyer presses the unlock (a credit is theirs to spend).
+      const listingId = purchaseFor(p.id);
+      if (listingId === null) return;
+      forgetPurchaseFor(p.id);
+      d.openListing(listingId);
     };
 
     /** Back from the provider's page: our own record of the payment, settled first if it is still open. */
     const followReturn = async (paymentId: string | null) => {
       const d = deps.current;
-      d.openPackages();
+      // Not paid, the packages are there to try again, and a purchase from them is still for the same listing.
+      d.openPackages((paymentId !== null ? purchaseFor(paymentId) : null) ?? undefined);
       if (paymentId === null) {
         d.toast.show(NOT_PAID, { look: "error", durationMs: OUTCOME_TOAST_MS });
         return;

@@ -392,7 +392,7 @@ describe("UploadScreen", () => {
 
 describe("UploadScreen and the balance", () => {
   function withWallet(balance: number | null, gateway = fakeGateway()) {
-    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
+    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => null };
     const user = userEvent.setup();
     renderApp(
       <WalletContext.Provider value={wallet}>

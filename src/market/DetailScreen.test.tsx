@@ -250,8 +250,8 @@ describe("DetailScreen call", () => {
 });
 
 describe("DetailScreen and the balance", () => {
-  it("the no-credit toast's button leaves the detail for the packages", async () => {
-    const wallet = { balance: 0, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
+  it("the no-credit toast's button leaves the detail for the packages, for this listing", async () => {
+    const wallet = { balance: 0, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => null };
     const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: async () => false });
     function WalletOpener() {
       const pages = usePageStack();
@@ -271,7 +271,7 @@ describe("DetailScreen and the balance", () => {
     renderApp(<WalletOpener />, { gateway });
     await user.click(await screen.findByRole("button", { name: UNLOCK }));
     await user.click(await screen.findByRole("button", { name: "প্যাকেজ কিনুন" }));
-    expect(wallet.openPackages).toHaveBeenCalledTimes(1);
+    expect(wallet.openPackages.mock.calls).toEqual([["listing-5"]]);
     await waitFor(() => expect(unlockButton()).toBeNull());
     expect(shownToast()).toBeNull();
   });
@@ -281,7 +281,7 @@ describe("DetailScreen and the balance", () => {
     ["without credit", 0, "আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", true],
     ["with the balance not known", null, "আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", true],
   ])("a refused unlock %s says so", async (_name, balance, text, offersPackages) => {
-    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
+    const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => null };
     const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: async () => false });
     const user = userEvent.setup();
     renderApp(
@@ -301,7 +301,7 @@ describe("DetailScreen and the balance", () => {
     ["a refusal for lack of credit", async () => false, 1],
     ["a failed charge", async () => Promise.reject(new TypeError("Failed to fetch")), 0],
   ])("asks the shell to read the balance again after %s", async (_name, deduct, reloads) => {
-    const wallet = { balance: 4, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => false };
+    const wallet = { balance: 4, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => null };
     const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null, deductContactQuota: deduct });
     const user = userEvent.setup();
     renderApp(

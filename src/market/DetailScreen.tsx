@@ -194,13 +194,14 @@ export function DetailScreen({ listing: opened, contact, status: openedStatus, e
       } else if (hadCredit) {
         _showToast("এই লিস্টিংটি আর নেই।");
       } else {
-        // The way to buy credits: off this page, onto the wallet tab's packages.
+        // The way to buy credits: off this page, onto the wallet tab's packages; credits bought there bring the
+        // buyer back to this listing.
         toast.show("আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", {
           look: "plain",
           durationMs: NO_CREDIT_TOAST_MS,
           action: {
             label: "প্যাকেজ কিনুন",
-            onPress: () => pages.pop(wallet.openPackages),
+            onPress: () => pages.pop(() => wallet.openPackages(listing.id)),
           },
         });
       }

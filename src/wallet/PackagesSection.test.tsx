@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CreditPackage } from "../backend/types.ts";
 import { openPaymentPage } from "../services/paymentPage.ts";
+import { keepPurchaseFor, purchaseFor } from "../services/purchaseFor.ts";
 import { WalletContext } from "../services/wallet.tsx";
 import { deferred, fakeGateway, type FakeGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
@@ -22,10 +23,13 @@ beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   vi.mocked(openPaymentPage).mockReset().mockResolvedValue(undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  window.localStorage.clear();
+});
 
-function show(gateway: FakeGateway, packagesWanted = false) {
-  const wallet = { balance: 0, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: vi.fn(() => packagesWanted) };
+function show(gateway: FakeGateway, packagesWanted = false, forListing: string | null = null) {
+  const wallet = { balance: 0, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: vi.fn(() => (packagesWanted ? { listingId: forListing } : null)) };
   const scrolled = vi.fn();
   Element.prototype.scrollIntoView = scrolled;
   renderApp(
@@ -70,6 +74,22 @@ describe("PackagesSection", () => {
     started.resolve({ paymentId: "pay-1", bkashURL: "https://pay.provider.test/pay?paymentID=TR1" });
     await waitFor(() => expect(openPaymentPage).toHaveBeenCalledWith("https://pay.provider.test/pay?paymentID=TR1"));
     expect(gateway.startPurchase).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<{ name: string; wanted: boolean; forListing: string | null; noted: string | null }>([
+    { name: "asked for from a listing's page: noted as made for that listing", wanted: true, forListing: "9c1d2e3f-4a5b-4c6d-8e7f-a0b1c2d3e4f5", noted: "9c1d2e3f-4a5b-4c6d-8e7f-a0b1c2d3e4f5" },
+    { name: "asked for from elsewhere (the upload form, a return): made for no listing", wanted: true, forListing: null, noted: null },
+    { name: "the wallet tab opened by hand: made for no listing", wanted: false, forListing: null, noted: null },
+  ])("a purchase $name, and an earlier purchase's listing is dropped", async ({ wanted, forListing, noted }) => {
+    const earlier = "11111111-2222-4333-8444-555555555555";
+    keepPurchaseFor(earlier, "22222222-3333-4444-8555-666666666666");
+    const paymentId = "33333333-4444-4555-8666-777777777777";
+    const gateway = fakeGateway({ id: "buyer-1" }, { creditPackages: async () => PACKAGES, startPurchase: async () => ({ paymentId, bkashURL: "https://pay.provider.test/pay?paymentID=TR2" }) });
+    const { user } = show(gateway, wanted, forListing);
+    await user.click((await screen.findAllByRole("button", { name: BUY }))[0] as HTMLElement);
+    await waitFor(() => expect(openPaymentPage).toHaveBeenCalledTimes(1));
+    expect(purchaseFor(paymentId)).toBe(noted);
+    expect(purchaseFor(earlier)).toBeNull();
   });
 
   it("a purchase that cannot start says why in Bengali and lets the user try again", async () => {

@@ -5,7 +5,8 @@ import type { CreditPackage } from "../backend/types.ts";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { failureText } from "../services/failureText.ts";
 import { openPaymentPage, returnTarget } from "../services/paymentPage.ts";
-import { useWallet } from "../services/wallet.tsx";
+import { keepPurchaseFor } from "../services/purchaseFor.ts";
+import { useWallet, type PackagesRequest } from "../services/wallet.tsx";
 import { Button, Spinner, useToast } from "../ui/index.ts";
 
 const START_FAILED = "কেনা শুরু করা যায়নি: ";
@@ -34,6 +35,8 @@ export function PackagesSection() {
   // Asked for (a no-credit toast, a return from the payment page): scrolled to once the packages are there,
   // when the page is long enough to bring them to the top.
   const scrollWanted = useRef(false);
+  // What brought the buyer here: a purchase from a listing's page is noted as made for that listing.
+  const request = useRef<PackagesRequest | null>(null);
 
   async function _loadPackages() {
     setLoaded({ kind: "loading" });
@@ -49,8 +52,9 @@ export function PackagesSection() {
     setBuying(p.id);
     let leaving = false;
     try {
-      const { bkashURL } = await gateway.startPurchase(p.id, returnTarget());
+      const { paymentId, bkashURL } = await gateway.startPurchase(p.id, returnTarget());
       if (!alive.current) return;
+      keepPurchaseFor(paymentId, request.current?.listingId ?? null);
       leaving = returnTarget() === "web";
       await openPaymentPage(bkashURL);
     } catch (e) {
@@ -65,7 +69,8 @@ export function PackagesSection() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    scrollWanted.current = wallet.takePackagesRequest();
+    request.current = wallet.takePackagesRequest();
+    scrollWanted.current = request.current !== null;
     void _loadPackages();
     // Once per page, also under StrictMode's repeated effects.
   }, []);

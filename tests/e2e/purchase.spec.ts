@@ -54,18 +54,25 @@ test("a buyer with no credit follows the toast to the packages, pays with bKash,
   await page.getByLabel("বিকাশ পিন").fill("12121");
   await page.getByRole("button", { name: "পেমেন্ট করুন" }).click();
 
-  // Back in the app: the outcome, the balance at once, the packages on screen, and an address without the return.
+  // Back in the app, which the return has loaded afresh: the outcome, the balance at once, an address without the
+  // return, and the listing the credits were bought for, its contact still locked (no credit spent for the buyer).
   await expectToast(page, texts.paid, "success");
   await expect(quotaBadge(page)).toHaveText("10 কোটা");
-  await expect(tenCredits(page)).toBeInViewport();
   expect(new URL(page.url()).search).toBe("");
-  await snap(page, "wallet-paid");
+  await expect(page.getByRole("heading", { level: 1, name: listing.title })).toBeVisible();
+  await expect(page.getByRole("button", { name: texts.unlock })).toBeVisible();
+  await expect(page.getByText(listing.phone)).toHaveCount(0);
+  await snap(page, "listing-after-purchase");
+  await expect(quotaBadge(page)).toHaveText("10 কোটা");
 
-  await page.getByRole("tab", { name: "হাট" }).click();
-  await openListing(page);
   await page.getByRole("button", { name: texts.unlock }).click();
   await expectToast(page, texts.unlocked);
   await expect(page.getByText(listing.phone)).toBeVisible();
+  await expect(quotaBadge(page)).toHaveText("9 কোটা");
+
+  // Under the listing, the packages the purchase was made from.
+  await page.getByRole("button", { name: "ফিরে যান" }).click();
+  await expect(tenCredits(page)).toBeInViewport();
 });
 
 test("a payer who cancels on the bKash page comes back to the app with nothing bought", async ({ page }) => {
@@ -75,4 +82,23 @@ test("a payer who cancels on the bKash page comes back to the app with nothing b
   await page.getByRole("button", { name: "বাতিল করুন" }).click();
   await expectToast(page, texts.notPaid, "error");
   await expect(quotaBadge(page)).toHaveText("0 কোটা");
+  // Back on the packages, to try again; no listing opened.
+  await expect(tenCredits(page)).toBeInViewport();
+  await expect(page.locator(".market-detail")).toHaveCount(0);
+});
+
+test("credits bought from the wallet tab itself leave the buyer on the packages", async ({ page }) => {
+  await signUpNewUser(page, "সরাসরি ক্রেতা");
+  await page.getByRole("tab", { name: "ফ্রি কোটা" }).click();
+  await tenCredits(page).getByRole("button", { name: texts.buy }).click();
+  await page.getByLabel("আপনার বিকাশ নম্বর").fill("01770618575");
+  await page.getByRole("button", { name: "এগিয়ে যান" }).click();
+  await page.getByLabel("01770618575 নম্বরে পাঠানো কোড").fill("123456");
+  await page.getByRole("button", { name: "এগিয়ে যান" }).click();
+  await page.getByLabel("বিকাশ পিন").fill("12121");
+  await page.getByRole("button", { name: "পেমেন্ট করুন" }).click();
+  await expectToast(page, texts.paid, "success");
+  await expect(quotaBadge(page)).toHaveText("10 কোটা");
+  await expect(tenCredits(page)).toBeInViewport();
+  await expect(page.locator(".market-detail")).toHaveCount(0);
 });
