@@ -103,6 +103,14 @@ insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values
   ('listing-photos', '8543b6aca393d4b4ccd68107df8bf91a-320.webp', '5e11e700-0000-4000-8000-000000000005'::uuid, '5e11e700-0000-4000-8000-000000000005', '{"mimetype":"image/webp","size":2512,"contentLength":2512}')
 on conflict do nothing;
 
+-- Some demo sellers show a second number of theirs, verified with a code as the app does it.
+insert into public.contact_numbers (user_id, phone, verified_at) values
+  ('5e11e700-0000-4000-8000-000000000002', '+8801912556677', now() - interval '60 days'),
+  ('5e11e700-0000-4000-8000-000000000002', '+8801819223344', now() - interval '60 days'),
+  ('5e11e700-0000-4000-8000-000000000004', '+8801552334455', now() - interval '60 days'),
+  ('5e11e700-0000-4000-8000-000000000005', '+8801819223344', now() - interval '60 days')
+on conflict do nothing;
+
 insert into public.cattle_listings (
   id, seller_id, images, length_inch, girth_inch, age, asking_price,
   estimated_weight_kg, estimated_meat_min_kg, estimated_meat_max_kg,

@@ -25,7 +25,7 @@ afterAll(async () => {
 
 const publishSql = `select public.publish_listing(images => array[]::text[], length_inch => 60, girth_inch => 70,
   estimated_weight_kg => 445, estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2,
-  asking_price => 90000, district => 'ঢাকা', address => 'সাভার', phone_number => '01711000000') as r`;
+  asking_price => 90000, district => 'ঢাকা', address => 'সাভার', phone_number => '+880 1555-000777') as r`;
 
 const first = async (who: Caller, sql: string, params: unknown[] = [], readOnly = false) =>
   db.as(who, async (c) => (await c.query(sql, params)).rows[0], { readOnly });

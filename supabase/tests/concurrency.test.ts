@@ -231,7 +231,7 @@ describe("publish_listing under concurrency", () => {
           await c.query<{ r: boolean }>(
             `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
                estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
-               district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => '01711000999') as r`,
+               district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => (select u.phone_number from public.users u where u.id = (select auth.uid()))) as r`,
             [[]],
           )
         ).rows[0]?.r,
@@ -259,7 +259,7 @@ describe("the cap of 20 listings in the market under concurrency", () => {
           await c.query<{ r: boolean }>(
             `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
                estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
-               district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => '01711000999') as r`,
+               district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => (select u.phone_number from public.users u where u.id = (select auth.uid()))) as r`,
             [[]],
           )
         ).rows[0]?.r,
@@ -404,7 +404,7 @@ describe("market prices under concurrency", () => {
         c.query(
           `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
              estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'ব্রাহমা', age => 2, asking_price => 178000,
-             district => 'বরিশাল', address => 'সদর', phone_number => '01711000999')`,
+             district => 'বরিশাল', address => 'সদর', phone_number => (select u.phone_number from public.users u where u.id = (select auth.uid())))`,
           [[]],
         ),
       );

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { estimateLiveWeight } from "../../src/listing/liveWeight.ts";
 import { DISTRICTS, LISTING_BREEDS } from "../../src/lists/choices.ts";
-import { createTestDatabase, createUser, pgError, publishListing, user, wallet, type TestDatabase } from "./support/db.ts";
+import { createTestDatabase, createUser, pgError, publishListing, user, verifyContactNumber, wallet, type TestDatabase } from "./support/db.ts";
 
 let db: TestDatabase;
 
@@ -35,6 +35,13 @@ type Listing = Record<keyof typeof honest, unknown>;
 function withEstimate(l: Listing): Listing {
   const e = estimateLiveWeight(String(l.length_inch), String(l.girth_inch));
   return { ...l, estimated_weight_kg: e.liveWeightKg, estimated_meat_min_kg: e.meatLowKg, estimated_meat_max_kg: e.meatHighKg };
+}
+
+/** A seller with credit who verified the honest listing's number with a code. */
+async function sellerOf(balance: number): Promise<{ id: string; phone: string }> {
+  const s = await createUser(db, { balance });
+  await verifyContactNumber(db, s.id, honest.phone_number);
+  return s;
 }
 
 async function listingCount(sellerId: string): Promise<number> {
@@ -85,7 +92,7 @@ describe("the server's fixed lists and estimator", () => {
 
 describe("publish_listing takes what a seller honestly types", () => {
   it("every breed and every district of the form", async () => {
-    const seller = await createUser(db, { balance: LISTING_BREEDS.length + DISTRICTS.length });
+    const seller = await sellerOf(LISTING_BREEDS.length + DISTRICTS.length);
     // One seller keeps at most 20 listings in the market: each is taken down once it is published.
     const takeDown = () => db.admin.query("update public.cattle_listings set status = 'inactive' where seller_id = $1", [seller.id]);
     for (const breed of LISTING_BREEDS) {
@@ -110,13 +117,12 @@ describe("publish_listing takes what a seller honestly types", () => {
     ["an address with blanks around it", { address: "  গ্রাম: দুলাই ,  সুজানগর  " }],
     ["an address of 200 characters", { address: "ক".repeat(200) }],
     ["a phone with blanks around it", { phone_number: " 01711 000111 " }],
-    ["a phone with country code, blank and dash", { phone_number: "+880 1811-000222" }],
+    ["a phone with country code, blank and dash", { phone_number: "+880 1711-000111" }],
+    ["a phone with 880 and no +", { phone_number: "8801711000111" }],
     ["a phone in Bengali digits", { phone_number: "০১৭১১০০০১১১" }],
-    ["a phone of 6 characters", { phone_number: "123456" }],
-    ["a phone of 20 characters", { phone_number: "+880 1711 000 111 22" }],
   ];
   it.each(accepted)("%s", async (_name, patch) => {
-    const seller = await createUser(db, { balance: 1 });
+    const seller = await sellerOf(1);
     expect(await publishListing(db, user(seller.id), withEstimate({ ...honest, ...patch }))).toBe(true);
     expect((await wallet(db, seller.id))?.quota_balance).toBe(0);
     expect(await listingCount(seller.id)).toBe(1);
@@ -137,6 +143,7 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
   const ADDRESS = "ঠিকানা লিখুন";
   const ADDRESS_LONG = "ঠিকানা 200 অক্ষরের মধ্যে লিখুন";
   const PHONE = "সঠিক মোবাইল নম্বর দিন: অঙ্ক, ফাঁকা, - ও শুরুতে +, 6 থেকে 20 অক্ষর";
+  const OWN = "নিজের যাচাই করা নম্বর দিন";
 
   const refused: [string, Partial<Listing>, string, boolean?][] = [
     ["1,000 photo addresses of 1 KB", { images: Array.from({ length: 1000 }, (_, i) => `https://example.org/${i}/${"a".repeat(1000)}`) }, IMAGES_COUNT],
@@ -192,11 +199,15 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
     ["a + that does not lead", { phone_number: "01711000111+" }, PHONE],
     ["letters in the phone", { phone_number: "call 01711000111" }, PHONE],
     ["a phone of blanks and dashes only", { phone_number: "  -- --  " }, PHONE],
+    // Well formed, but no mobile number of the seller's.
+    ["a phone of 6 characters", { phone_number: "123456" }, OWN],
+    ["a phone of 20 characters", { phone_number: "+880 1711 000 111 22" }, OWN],
+    ["another mobile number", { phone_number: "01711000112" }, OWN],
     // Refused even without a credit: the seller learns what to fix, not that they need to pay.
     ["a bad breed from a seller without credit", { breed: "x" }, BREED, true],
   ];
   it.each(refused)("%s", async (_name, patch, message, broke) => {
-    const seller = await createUser(db, { balance: broke ? 0 : 1 });
+    const seller = await sellerOf(broke ? 0 : 1);
     const listing = { ...honest, ...patch };
     const args = "length_inch" in patch || "girth_inch" in patch ? withEstimate(listing) : listing;
     const err = await pgError(publishListing(db, user(seller.id), args));
@@ -209,7 +220,7 @@ describe("publish_listing refuses, with a clear error and nothing written or cha
 
 describe("a seller's later price change keeps the bound", () => {
   it("a price outside ৳ 1,000 – 5,00,00,000 or with paisa is refused in Bengali and the listing keeps its price", async () => {
-    const seller = await createUser(db, { balance: 1 });
+    const seller = await sellerOf(1);
     expect(await publishListing(db, user(seller.id), honest)).toBe(true);
     const id = (await db.admin.query<{ id: string }>("select id from public.cattle_listings where seller_id = $1", [seller.id])).rows[0]?.id;
     const change = (price: number) =>
@@ -229,7 +240,7 @@ describe("a seller's later price change keeps the bound", () => {
 describe("the table holds the same bounds for rows written any other way", () => {
   let sellerId: string;
   beforeAll(async () => {
-    sellerId = (await createUser(db)).id;
+    sellerId = (await sellerOf(0)).id;
   });
 
   const insert = (row: Listing) =>
@@ -275,12 +286,17 @@ describe("the table holds the same bounds for rows written any other way", () =>
     ["markup for a breed", { breed: "<b>x</b>" }, "cattle_listings_breed_check"],
     ["an unknown district", { district: "Atlantis" }, "cattle_listings_district_check"],
     ["a blank address", { address: " \t " }, "cattle_listings_address_check"],
-    ["a USSD code for a phone", { phone_number: "*21*01999999999#" }, "cattle_listings_phone_number_check"],
   ])("%s is refused by its check", async (_name, patch, constraint) => {
     const row = { ...honest, ...patch };
     const err = await pgError(insert("length_inch" in patch || "girth_inch" in patch ? withEstimate(row) : row));
     expect(err.code).toBe("23514");
     expect(err.message).toContain(constraint);
+  });
+
+  // A number that is no mobile number is never the seller's own: the contact check refuses it before the table's.
+  it("a USSD code for a phone is refused as no number of the seller's", async () => {
+    const err = await pgError(insert({ ...honest, phone_number: "*21*01999999999#" }));
+    expect([err.code, err.message]).toEqual(["22023", "নিজের যাচাই করা নম্বর দিন"]);
   });
 
   it("every seeded listing already keeps every bound", async () => {

@@ -45,7 +45,7 @@ async function listing({ perKg, breed = "শাহীওয়াল", district 
     `insert into public.cattle_listings
        (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
         estimated_meat_max_kg, breed, district, address, phone_number, status, expires_at)
-     values ($1, array[]::text[], $2, $3, 3, $4, $5, $6, $7, $8, $9, 'গ্রাম: পরীক্ষা', '01711000000', $10, now() + $11::interval)
+     values ($1, array[]::text[], $2, $3, 3, $4, $5, $6, $7, $8, $9, 'গ্রাম: পরীক্ষা', (select u.phone_number from public.users u where u.id = $1), $10, now() + $11::interval)
      returning id`,
     [sellerId, length, girth, perKg * WEIGHT, weight, low, high, breed, district, status, expiresIn],
   );
@@ -176,7 +176,7 @@ describe("market_price: the median over like listings", () => {
          (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
           estimated_meat_max_kg, breed, district, address, phone_number, status)
        select $1, array[]::text[], 60, 70, 3, 150000 + g, 445, 245, 289,
-              (public.listing_breeds())[1 + g % 6], ($2::text[])[1 + (g / 6) % 8], 'গ্রাম', '01711000000', 'active'
+              (public.listing_breeds())[1 + g % 6], ($2::text[])[1 + (g / 6) % 8], 'গ্রাম', (select u.phone_number from public.users u where u.id = $1), 'active'
          from generate_series(1, 20000) g`,
       [sellerId, districts],
     );

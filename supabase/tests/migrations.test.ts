@@ -133,6 +133,11 @@ describe("migrations", () => {
       { fn: "unused_listing_photos(interval, integer)", anon: false, authenticated: false, service_role: true },
       { fn: "recent_listing_photos(interval, integer)", anon: false, authenticated: false, service_role: true },
       { fn: "is_contact_phone(text)", anon: true, authenticated: true, service_role: true },
+      { fn: "contact_phone_canonical(text)", anon: true, authenticated: true, service_role: true },
+      // A seller's numbers: the listing checks ask the first; the contact-number function records with the second.
+      { fn: "seller_contact_ok(uuid, text)", anon: false, authenticated: false, service_role: true },
+      { fn: "add_contact_number(uuid, text)", anon: false, authenticated: false, service_role: true },
+      { fn: "check_listing_contact_number()", anon: false, authenticated: false, service_role: false },
       { fn: "listing_estimate(double precision, double precision)", anon: true, authenticated: true, service_role: true },
       { fn: "listing_report_reasons()", anon: true, authenticated: true, service_role: true },
     ];
@@ -146,13 +151,13 @@ describe("migrations", () => {
       expect({ fn: row.fn, ...r.rows[0] }).toEqual(row);
     });
 
-    it("app roles hold exactly: SELECT on users, user_wallet, contact_views, credit_packages, payments, saved_listings; SELECT on the listing columns but phone, address and seller, for signed-in users only", async () => {
+    it("app roles hold exactly: SELECT on users, user_wallet, contact_numbers, contact_views, credit_packages, payments, saved_listings; SELECT on the listing columns but phone, address and seller, for signed-in users only", async () => {
       const tables = await db.admin.query(
         `select grantee, table_name, privilege_type from information_schema.role_table_grants
           where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1, 2, 3`,
       );
       expect(tables.rows).toEqual(
-        ["contact_views", "credit_packages", "payments", "saved_listings", "user_wallet", "users"].map((t) => ({ grantee: "authenticated", table_name: t, privilege_type: "SELECT" })),
+        ["contact_numbers", "contact_views", "credit_packages", "payments", "saved_listings", "user_wallet", "users"].map((t) => ({ grantee: "authenticated", table_name: t, privilege_type: "SELECT" })),
       );
       const columns = await db.admin.query<{ grantee: string; column_name: string; privilege_type: string }>(
         `select grantee, column_name, privilege_type from information_schema.column_privileges

@@ -159,7 +159,7 @@ const publish = (who: Caller, images: string[]) =>
     const r = await c.query(
       `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
          estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
-         district => 'ঢাকা', address => 'সাভার', phone_number => '01711000000') as r`,
+         district => 'ঢাকা', address => 'সাভার', phone_number => (select u.phone_number from public.users u where u.id = (select auth.uid()))) as r`,
       [images],
     );
     return r.rows[0]?.r as unknown;
@@ -217,7 +217,7 @@ describe("photos of a published listing", () => {
       db.admin.query(
         `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
            estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number)
-         values ($1, $2, 60, 70, 2, 90000, 445, 245, 289, 'দেশি', 'ঢাকা', 'সাভার', '01711000000')`,
+         values ($1, $2, 60, 70, 2, 90000, 445, 245, 289, 'দেশি', 'ঢাকা', 'সাভার', (select u.phone_number from public.users u where u.id = $1))`,
         [me.id, images],
       );
     expect((await pgError(insert([theirs]))).code).toBe("22023");

@@ -10,6 +10,7 @@ import {
   publishListing,
   setBalance,
   user,
+  verifyContactNumber,
   wallet,
   type Caller,
   type TestDatabase,
@@ -187,8 +188,15 @@ describe("listing_contact", () => {
 });
 
 describe("publish_listing", () => {
+  /** A seller who verified the listing's number with a code. */
+  async function sellerWithNumber(balance: number): Promise<{ id: string; phone: string }> {
+    const seller = await createUser(db, { balance });
+    await verifyContactNumber(db, seller.id, String(goodListing.phone_number));
+    return seller;
+  }
+
   it("takes one credit and stores the row for the caller, with status and time from the backend", async () => {
-    const seller = await createUser(db, { balance: 2 });
+    const seller = await sellerWithNumber(2);
     const before = new Date();
     expect(await publish(user(seller.id), goodListing)).toBe(true);
     expect((await wallet(db, seller.id))?.quota_balance).toBe(1);
@@ -216,7 +224,7 @@ describe("publish_listing", () => {
   });
 
   it("accepts what the form can send: decimals, and the estimate the form shows for them", async () => {
-    const seller = await createUser(db, { balance: 2 });
+    const seller = await sellerWithNumber(2);
     for (const patch of [{ age: 1.5 }, { length_inch: 55.5, girth_inch: 68.2, estimated_weight_kg: 391, estimated_meat_min_kg: 215, estimated_meat_max_kg: 254 }]) {
       expect(await publish(user(seller.id), { ...goodListing, ...patch })).toBe(true);
     }
@@ -224,7 +232,7 @@ describe("publish_listing", () => {
   });
 
   it("without credit answers false and writes nothing", async () => {
-    const seller = await createUser(db, { balance: 0 });
+    const seller = await sellerWithNumber(0);
     expect(await publish(user(seller.id), goodListing)).toBe(false);
     expect(await listingsOf(seller.id)).toEqual([]);
     expect((await wallet(db, seller.id))?.quota_balance).toBe(0);
@@ -245,7 +253,7 @@ describe("publish_listing", () => {
     { name: "null phone", patch: { phone_number: null }, detail: /phone_number must be 6 to 20 characters/ },
   ];
   it.each(bad)("$name: a readable error, nothing charged, nothing written", async ({ patch, detail }) => {
-    const seller = await createUser(db, { balance: 1 });
+    const seller = await sellerWithNumber(1);
     const err = await pgError(publish(user(seller.id), { ...goodListing, ...patch }));
     expect(err.code).toBe("22023");
     expect(err.detail).toMatch(detail);

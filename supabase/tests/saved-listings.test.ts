@@ -32,7 +32,7 @@ async function manyListings(sellerId: string, n: number): Promise<string[]> {
     `insert into public.cattle_listings
        (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
         estimated_meat_max_kg, breed, district, address, phone_number)
-     select $1, array[]::text[], 60, 70, 3, 100000 + g, 445, 245, 289, 'দেশি', 'ঢাকা', 'গ্রাম', '01711000000'
+     select $1, array[]::text[], 60, 70, 3, 100000 + g, 445, 245, 289, 'দেশি', 'ঢাকা', 'গ্রাম', (select u.phone_number from public.users u where u.id = $1)
        from generate_series(1, $2::int) g
      returning id`,
     [sellerId, n],

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type pg from "pg";
-import { createListing, createTestDatabase, createUser, openSession, pgError, user, type Caller, type TestDatabase } from "./support/db.ts";
+import { createListing, createTestDatabase, createUser, openSession, pgError, user, verifyContactNumber, type Caller, type TestDatabase } from "./support/db.ts";
 
 let db: TestDatabase;
 
@@ -34,6 +34,7 @@ const acts: [string, (c: pg.PoolClient, me: string, listing: string) => Promise<
         JSON.stringify({ mimetype: "image/webp", contentLength: 1000 }),
       ]),
   ],
+  ["reads the verified contact numbers", async (c) => (await c.query("select phone from public.contact_numbers")).rows],
 ];
 
 /** A buyer with a wallet, a profile, an unlock and a payment, signed in with a session of their own. */
@@ -42,6 +43,7 @@ async function buyerWithUnlock(): Promise<{ id: string; listing: string }> {
   const me = await createUser(db, { balance: 5 });
   const listing = await createListing(db, seller.id);
   await db.admin.query("insert into public.contact_views (buyer_id, listing_id) values ($1, $2)", [me.id, listing]);
+  await verifyContactNumber(db, me.id, "01815000111");
   await db.admin.query(
     `insert into public.payments (user_id, package_id, credits, amount_bdt)
      select $1, p.id, p.credits, p.price_bdt from public.credit_packages p order by p.sort_order limit 1`,

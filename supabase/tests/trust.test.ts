@@ -11,6 +11,7 @@ import {
   publishListing,
   serviceRole,
   user,
+  verifyContactNumber,
   wallet,
   type Caller,
   type TestDatabase,
@@ -277,6 +278,7 @@ describe("review_listing", () => {
 describe("expiry", () => {
   it("a published listing leaves the market 30 days after its publishing", async () => {
     const seller = await createUser(db, { balance: 1 });
+    await verifyContactNumber(db, seller.id, String(goodListing.phone_number));
     expect(await publishListing(db, user(seller.id), goodListing)).toBe(true);
     const r = await db.admin.query<{ span: string }>(
       "select (expires_at - created_at)::text as span from public.cattle_listings where seller_id = $1",
@@ -359,6 +361,7 @@ describe("expiry", () => {
 describe("the cap of 20 listings in the market per seller", () => {
   async function sellerWith(inMarket: number, balance: number): Promise<{ id: string; phone: string }> {
     const seller = await createUser(db, { balance });
+    await verifyContactNumber(db, seller.id, String(goodListing.phone_number));
     for (let i = 0; i < inMarket; i += 1) await createListing(db, seller.id);
     return seller;
   }

@@ -228,12 +228,30 @@ export async function wallet(db: TestDatabase, userId: string): Promise<Wallet |
   return r.rows[0];
 }
 
-/** A listing row written directly (as the service role could), returning its id. */
+/** Records `phone` as a number `userId` verified with a code (as the contact-number function does). */
+export async function verifyContactNumber(db: TestDatabase, userId: string, phone: string): Promise<void> {
+  const r = await db.admin.query(
+    `insert into public.contact_numbers (user_id, phone)
+     select $1, c from public.contact_phone_canonical($2) as c where c is not null
+     on conflict (user_id, phone) do update set verified_at = now()`,
+    [userId, phone],
+  );
+  if (r.rowCount === 0) throw new Error("not a mobile number a seller can verify");
+}
+
+/**
+ * A listing row written directly (as the service role could), returning its id. Its number is the seller's own
+ * sign-in number unless one is given; a given one is first recorded as verified for the seller.
+ */
 export async function createListing(
   db: TestDatabase,
   sellerId: string,
   fields: { status?: string; breed?: string; district?: string; phone_number?: string; address?: string } = {},
 ): Promise<string> {
+  if (fields.phone_number !== undefined) await verifyContactNumber(db, sellerId, fields.phone_number);
+  const own = await db.admin.query<{ phone_number: string }>("select phone_number from public.users where id = $1", [sellerId]);
+  const phone = fields.phone_number ?? own.rows[0]?.phone_number;
+  if (phone === undefined) throw new Error("the seller has no profile, so no number of their own");
   const r = await db.admin.query<{ id: string }>(
     `insert into public.cattle_listings
        (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
@@ -245,7 +263,7 @@ export async function createListing(
       fields.breed ?? "দেশি",
       fields.district ?? "ঢাকা",
       fields.address ?? "গ্রাম: চরপাড়া, সাভার",
-      fields.phone_number ?? "01711000000",
+      phone,
       fields.status ?? "active",
     ],
   );
