@@ -4,62 +4,17 @@
 // is not the one this function set. The answer says whether the account is new, so the app asks for the name then.
 import { failure, json, jsonObjectBody, preflight } from "../_shared/http.ts";
 import { isSecretKey, readProjectEnv, ServiceClient, type Env, type ServiceReply } from "../_shared/serviceClient.ts";
+import { asSession, clientAddress, CODE_NOT_CONFIRMED, MAX_CODE_LENGTH, smsCodes, type Session } from "../_shared/smsCode.ts";
 
-/** The `code` of a reply whose SMS code was not confirmed (wrong, expired, or the check failed); the app knows it. */
-export const CODE_NOT_CONFIRMED = "otp_not_confirmed";
-/**
- * Tries allowed against one code sent to a number before further tries are refused. A new code (which only the
- * phone's owner receives) starts afresh, so strangers' wrong codes cannot keep the owner out.
- */
-export const MAX_ATTEMPTS = 5;
-/**
- * Wrong codes one caller address may give within the window: a backstop against one machine guessing at many
- * numbers, never met by honest people. A mobile carrier puts many phones behind one public address (carrier NAT);
- * at a busy hour 100 of them signing in within 15 minutes, each mistyping once, stay below it, while a guesser's
- * chance stays at 100 in a million codes per window per address.
- */
-export const MAX_ADDRESS_ATTEMPTS = 100;
-export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
-/** Tries are kept this long: longer than any code lives, so a code's count survives until a new one is sent. */
-const ATTEMPT_KEEP_MS = 24 * 60 * 60 * 1000;
+// The code checks' pieces are shared with the contact-number function; these are the sign-in's names for them.
+export { ATTEMPT_WINDOW_MS, clientAddress, CODE_NOT_CONFIRMED, MAX_ADDRESS_ATTEMPTS, MAX_ATTEMPTS } from "../_shared/smsCode.ts";
+
 /** The account name of a new account whose user gave none. */
 export const DEFAULT_ACCOUNT_NAME = "হাটের ব্যবহারকারী";
 /** The longest account name, in characters (as `set_user_name` allows). */
 export const MAX_NAME_LENGTH = 60;
 
 const FULL_NUMBER = /^\+8801[0-9]{9}$/;
-const MAX_CODE_LENGTH = 64;
-const IPV4 = /^(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])){3}$/;
-const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
-
-interface Session {
-  access_token: string;
-  refresh_token: string;
-  expires_in: unknown;
-  expires_at: unknown;
-  token_type: unknown;
-  user: { id: string } & Record<string, unknown>;
-}
-
-function asSession(body: unknown): Session | null {
-  if (typeof body !== "object" || body === null) return null;
-  const b = body as Record<string, unknown>;
-  const user = b.user as Record<string, unknown> | undefined;
-  if (typeof b.access_token !== "string" || typeof b.refresh_token !== "string" || !b.expires_in) return null;
-  if (typeof user !== "object" || user === null || typeof user.id !== "string") return null;
-  return b as unknown as Session;
-}
-
-/**
- * The caller's address, as the hosted Edge Functions gateway sets it from the connection itself: `CF-Connecting-IP`
- * (the gateway is Cloudflare's; a value a client sends in that header is replaced). Never X-Forwarded-For, whose
- * first entry is whatever the client wrote. Null when there is none (no gateway in front) or it is no address.
- */
-export function clientAddress(req: Request): string | null {
-  const value = (req.headers.get("cf-connecting-ip") ?? "").trim();
-  if (IPV4.test(value)) return value;
-  return IPV6.test(value) && value.includes(":") ? value.toLowerCase() : null;
-}
 
 function log(line: string): void {
   // Never a token, password or code: only the step and the service's status.
@@ -109,62 +64,11 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     log("AUTH_SECRET_KEY is not set: the Auth service counts every sign-in's code check against this function's own address");
   }
   const service = projectEnv.ok ? new ServiceClient(projectEnv.project, options.fetch ?? fetch) : null;
+  const codes = service ? smsCodes(service, { now, log }) : null;
 
-  /**
-   * Records this try first, then counts: concurrent tries each see every try committed before their count. Tries
-   * count against the code that was last sent to the number (known by when it was sent) and against the caller's
-   * address. Answers the try's id, the refusal, or what went wrong.
-   */
-  async function recordTry(phone: string, client: string | null): Promise<{ id: string } | { refused: string } | { failed: string }> {
-    const sent = await service!.rpc("sign_in_code_sent_at", { phone });
-    if (!sent.ok) return { failed: sent.message || "the code's time could not be read" };
-    const codeSentAt = typeof sent.body === "string" ? sent.body : null;
-    const insert = await service!.rest("sign_in_attempts", {
-      method: "POST",
-      query: { select: "id" },
-      body: { phone, code_sent_at: codeSentAt, client },
-      prefer: "return=representation",
-    });
-    const id = Array.isArray(insert.body) ? (insert.body[0] as { id?: unknown } | undefined)?.id : undefined;
-    if (!insert.ok || typeof id !== "string") return { failed: insert.message || "the try could not be recorded" };
-    const limit = String(MAX_ATTEMPTS + 1);
-    const sameCode = await service!.rest("sign_in_attempts", {
-      query: { select: "id", phone: `eq.${phone}`, code_sent_at: codeSentAt === null ? "is.null" : `eq.${codeSentAt}`, limit },
-    });
-    if (!sameCode.ok || !Array.isArray(sameCode.body)) return { failed: sameCode.message || "tries could not be counted" };
-    if (sameCode.body.length > MAX_ATTEMPTS) return { refused: "ভুল কোড অনেকবার দেওয়া হয়েছে। নতুন কোড চেয়ে আবার চেষ্টা করুন।" };
-    // Without a known address (no gateway in front) only the count per code applies, as with the Auth service.
-    if (client === null) return { id };
-    const cutoff = new Date(now() - ATTEMPT_WINDOW_MS).toISOString();
-    const sameClient = await service!.rest("sign_in_attempts", {
-      query: { select: "id", client: `eq.${client}`, attempted_at: `gt.${cutoff}`, limit: String(MAX_ADDRESS_ATTEMPTS + 1) },
-    });
-    if (!sameClient.ok || !Array.isArray(sameClient.body)) return { failed: sameClient.message || "tries could not be counted" };
-    if (sameClient.body.length > MAX_ADDRESS_ATTEMPTS) return { refused: "ভুল কোড অনেকবার দেওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।" };
-    return { id };
-  }
-
-  /** A confirmed code does not count as a wrong try; tries older than any code go, so the table stays small. */
-  async function forgetTry(id: string): Promise<void> {
-    const cutoff = new Date(now() - ATTEMPT_KEEP_MS).toISOString();
-    const mine = await service!.rest("sign_in_attempts", { method: "DELETE", query: { id: `eq.${id}` }, prefer: "return=minimal" });
-    const old = await service!.rest("sign_in_attempts", { method: "DELETE", query: { attempted_at: `lt.${cutoff}` }, prefer: "return=minimal" });
-    if (!mine.ok || !old.ok) log(`tries not cleared (${mine.status}/${old.status})`);
-  }
-
-  async function endSession(accessToken: string, which: string): Promise<void> {
-    const reply = await service!.auth("/logout?scope=local", { bearer: accessToken });
-    if (!reply.ok) log(`${which} session not signed out (${reply.status} ${reply.code ?? ""})`);
-  }
-
-  /**
-   * The Auth user the code was sent to (a phone-only user, never the account) goes once its code is checked: a
-   * password a stranger gave it by signing the number up with one goes with it, and so does every session of it,
-   * so nobody can sign in with it later and void the owner's next code. The next code makes a new one.
-   */
   async function dropPhoneUser(id: string): Promise<void> {
-    const dropped = await service!.admin(`/users/${encodeURIComponent(id)}`, { method: "DELETE" });
-    if (!dropped.ok && dropped.status !== 404) throw stepFailure("phone user removal", dropped, "phone_user_not_removed");
+    const failed = await codes!.dropPhoneUser(id);
+    if (failed) throw stepFailure("phone user removal", failed, "phone_user_not_removed");
   }
 
   /** The id of the account whose profile row carries the number, or null. */
@@ -254,7 +158,7 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     const early = preflight(req);
     if (early) return early;
     if (req.method !== "POST") return failure(405, "method_not_allowed", "use POST", req);
-    if (missing.length > 0 || !service) {
+    if (missing.length > 0 || !service || !codes) {
       log(`not configured: ${missing.join(", ")} missing`);
       return failure(500, "not_configured", `the sign-in service is not configured (${missing.join(", ")} missing)`, req);
     }
@@ -274,7 +178,7 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     if (!token) return failure(401, CODE_NOT_CONFIRMED, "Token has expired or is invalid", req);
 
     const client = clientAddress(req);
-    const attempt = await recordTry(phone, client);
+    const attempt = await codes.recordTry(phone, client);
     if ("failed" in attempt) {
       log(`attempt not recorded: ${attempt.failed}`);
       return failure(503, "attempts_unavailable", "the sign-in service could not record this try; try again", req);
@@ -282,21 +186,22 @@ export function createHandler(env: Env, options: { fetch?: typeof fetch; now?: (
     if ("refused" in attempt) return failure(429, "too_many_attempts", attempt.refused, req);
 
     // 1. The code check. Its session only proves the code; it is ended at once.
-    const verified = await service.auth("/verify", { body: { type: "sms", phone, token }, forwardFor: client });
-    const verification = verified.ok ? asSession(verified.body) : null;
-    if (!verification) {
-      if (verified.status === 429) {
+    const checked = await codes.check(phone, token, client);
+    if (checked.kind !== "confirmed") {
+      const verified = checked.reply;
+      if (checked.kind === "rate_limited") {
         log("code check refused by the Auth service's rate limit");
         return failure(429, verified.code ?? "over_request_rate_limit", verified.message || "Request rate limit reached", req);
       }
-      if (verified.status === 0 || verified.status >= 500) {
+      if (checked.kind === "unavailable") {
         log(`code check failed (${verified.status})`);
         return failure(503, CODE_NOT_CONFIRMED, `the code could not be checked: ${verified.message}`, req);
       }
       return failure(401, CODE_NOT_CONFIRMED, verified.message || "Token has expired or is invalid", req);
     }
-    await forgetTry(attempt.id);
-    await endSession(verification.access_token, "verification");
+    const verification = checked.session;
+    await codes.forgetTry(attempt.id);
+    await codes.endSession(verification.access_token, "verification");
 
     // 2. The account step: the account the number's profile row names, or a new one; then its profile row.
     // A returning user who left the name empty keeps the stored name.
