@@ -122,7 +122,7 @@ export async function measureConcurrency(cluster: PgCluster): Promise<{ rows: Ro
       asking_price: 85000,
       district: "ঢাকা",
       address: "গ্রাম: চরপাড়া, সাভার",
-      phone_number: "01711000000",
+      phone_number: publisher.phone,
     };
     const publishes = await storm(
       watch,

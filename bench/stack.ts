@@ -129,7 +129,7 @@ const DISTRICTS = ["ঢাকা", "চট্টগ্রাম", "রাজশ�
  * app's demo pictures or, given a folder of the served app, a photo address of its own for every listing
  * (six photos, each under as many addresses as listings). Behind them, older than all, a tenth as many again whose
  * 30 days have run out, as a market holds them: out of the feed, but in its indexes. Then ANALYZE, as autovacuum
- * would after such a load.
+ * would after such a load. Every listing shows the seller's own sign-in number, as the listings' check requires.
  */
 export async function seedListings(backend: RunningBackend, sellerId: string, count: number, photoFolder?: string): Promise<void> {
   if (photoFolder !== undefined && !/^[a-z0-9-]+$/.test(photoFolder)) throw new Error(`not a plain folder name: ${photoFolder}`);
@@ -154,7 +154,7 @@ export async function seedListings(backend: RunningBackend, sellerId: string, co
             round(0.65 * round((55 + g % 15) * (62 + g % 20) * (62 + g % 20) / 660.0)),
             (${arr(BREEDS)})[1 + g % ${BREEDS.length}],
             (${arr(DISTRICTS)})[1 + g % ${DISTRICTS.length}],
-            'গ্রাম ' || g, '017' || lpad((g % 100000000)::text, 8, '0'), 'active',
+            'গ্রাম ' || g, (select u.phone_number from public.users u where u.id = $1::uuid), 'active',
             date_trunc('second', now()) - g * interval '1 minute',
             case when g <= $2::int then now() + interval '30 days' else now() - (g - $2::int) * interval '1 minute' end
        from generate_series(1, $2::int + $2::int / 10) g`,

@@ -113,8 +113,11 @@ describe.each([
     return { id: made.data.user?.id as string, session: verified.data.session as Session };
   }
 
-  /** Everything a script would try with a session: the free credits, a paid reveal, the contact, a listing. */
-  async function tryEverything(sb: SupabaseClient) {
+  /**
+   * Everything a script would try with a session: the free credits, a paid reveal, the contact, a listing (with
+   * `phone`, the session's own sign-in number where it has one).
+   */
+  async function tryEverything(sb: SupabaseClient, phone = "01711000000") {
     const claim = await sb.rpc("claim_free_quota");
     const reveal = await sb.rpc("deduct_contact_quota", { listing_id: listingId });
     const contact = await sb.rpc("listing_contact", { listing_id: listingId });
@@ -130,7 +133,7 @@ describe.each([
       asking_price: 90000,
       district: "ঢাকা",
       address: "সাভার",
-      phone_number: "01711000000",
+      phone_number: phone,
     });
     return { claim, reveal, contact, publish };
   }
@@ -178,8 +181,8 @@ describe.each([
   });
 
   it("an account made by the phone sign-in gets the campaign, a paid reveal and the contact", async () => {
-    const { sb } = await phoneSignIn(b, uniquePhone(), "ক্রেতা");
-    const tried = await tryEverything(sb);
+    const { sb, phone } = await phoneSignIn(b, uniquePhone(), "ক্রেতা");
+    const tried = await tryEverything(sb, phone);
     expect(tried.claim.data).toBe(true);
     expect(tried.reveal.data).toBe(true);
     expect((tried.contact.data as unknown[]).length).toBe(1);

@@ -26,7 +26,7 @@ const html = new TextEncoder().encode("<!doctype html><script>fetch('https://evi
 describe.each(["pglite", "postgres"] as const)("the photo cleanup on %s", (kind) => {
   let started: Started;
   let b: RunningBackend;
-  let seller: { sb: SupabaseClient; id: string };
+  let seller: { sb: SupabaseClient; id: string; phone: string };
 
   beforeAll(async () => {
     started = await startFixture(kind, inject("pgUrl"), { projectDir: repoDir, photoCleanupEveryMs: 0 });
@@ -69,7 +69,7 @@ describe.each(["pglite", "postgres"] as const)("the photo cleanup on %s", (kind)
     const published = await seller.sb.rpc("publish_listing", {
       images: [`/storage/v1/object/public/${BUCKET}/${used}-1280.webp`, `/storage/v1/object/public/${BUCKET}/${usedJpeg}-1280.jpg`],
       length_inch: 60, girth_inch: 70, estimated_weight_kg: 445, estimated_meat_min_kg: 245, estimated_meat_max_kg: 289,
-      breed: "দেশি", age: 2, asking_price: 90000, district: "ঢাকা", address: "সাভার", phone_number: "01711000000",
+      breed: "দেশি", age: 2, asking_price: 90000, district: "ঢাকা", address: "সাভার", phone_number: seller.phone,
     });
     expect(published).toMatchObject({ data: true, error: null });
     const both = (s: string, ext = "webp") => [`${s}-1280.${ext}`, `${s}-320.${ext}`];

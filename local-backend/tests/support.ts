@@ -118,7 +118,7 @@ export function call(b: RunningBackend, path: string, init: RequestInit & { key?
  * Signs a number in the way the app does: a code sent by the Auth service, read from the local SMS inbox (or the
  * number's fixed test code), then the phone-sign-in function, whose session the client takes on.
  */
-export async function phoneSignIn(b: RunningBackend, phone: string, name = ""): Promise<{ sb: SupabaseClient; id: string; session: Session }> {
+export async function phoneSignIn(b: RunningBackend, phone: string, name = ""): Promise<{ sb: SupabaseClient; id: string; session: Session; phone: string }> {
   const sb = client(b);
   const sent = await sb.auth.signInWithOtp({ phone });
   if (sent.error) throw new Error(`sending a code to ${phone} failed: ${sent.error.message}`);
@@ -127,7 +127,7 @@ export async function phoneSignIn(b: RunningBackend, phone: string, name = ""): 
   if (error) throw new Error(`phone-sign-in failed for ${phone}: ${error.message}`);
   const set = await sb.auth.setSession(data as Session);
   if (set.error || !set.data.session) throw new Error(`the session was refused: ${set.error?.message}`);
-  return { sb, id: set.data.session.user.id, session: set.data.session };
+  return { sb, id: set.data.session.user.id, session: set.data.session, phone };
 }
 
 /** The latest code the local backend "sent" to a number. */

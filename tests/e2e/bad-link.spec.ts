@@ -190,7 +190,7 @@ test("নাম বদলান changes the name buyers see on the seller's list
     breed: "ব্রাহমা",
     district: "ঠাকুরগাঁও",
     address: "গ্রাম: পীরগঞ্জ",
-    phone_number: "01811-444555",
+    phone_number: sellerPhone,
   });
   if (error) throw new Error(error.message);
 

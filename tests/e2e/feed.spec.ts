@@ -13,7 +13,7 @@ const MARKET = 1_500;
  */
 const DISTRICT = "শেরপুর";
 
-function marketRows(sellerId: string) {
+function marketRows(sellerId: string, phone: string) {
   const base = Date.parse("2020-03-01T12:00:00Z");
   return Array.from({ length: MARKET }, (_, g) => ({
     id: randomUUID(),
@@ -29,7 +29,7 @@ function marketRows(sellerId: string) {
     breed: "মিশ্র জাত",
     district: DISTRICT,
     address: "গ্রাম: পরীক্ষা",
-    phone_number: "01711000000",
+    phone_number: phone,
     status: "active",
     created_at: g % 50 === 49 ? null : new Date(base - Math.floor(g / 2) * 1000).toISOString(),
   }));
@@ -38,7 +38,7 @@ function marketRows(sellerId: string) {
 test("scrolling a market of 1,500 listings to its end meets every listing once, in order", async ({ page }) => {
   test.setTimeout(90_000);
   const phone = await signUpNewUser(page, "বড় হাটের ক্রেতা");
-  const rows = marketRows(await userIdFor(phone));
+  const rows = marketRows(await userIdFor(phone), phone);
   const { error } = await adminClient().from("cattle_listings").insert(rows);
   if (error) throw new Error(`market not seeded: ${error.message}`);
   try {

@@ -37,7 +37,8 @@ function animal(breed: string, district: string, perKg: number) {
     breed,
     district,
     address: "গ্রাম: পরীক্ষা",
-    phone_number: "01711000000",
+    // The seed seller's own sign-in number.
+    phone_number: "01711-000003",
     status: "active",
   };
 }

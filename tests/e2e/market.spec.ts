@@ -1,7 +1,7 @@
 // The market end to end: filtering the feed, opening a listing, paying one credit for the contact, the seller's own view, back to the feed.
 import { randomInt, randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, recordContactNumber, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const texts = {
   search: "গরু বা জাত দিয়ে খুঁজুন...",
@@ -136,9 +136,11 @@ test("the seller sees their own contact at once, without paying", async ({ page 
   // A breed of the form's list (the backend takes no other) and a price no other listing has.
   const breed = "ব্রাহমা";
   const price = randomInt(10_000_000, 50_000_000);
+  const sellerId = await userIdFor(phone);
+  await recordContactNumber(sellerId, "+880 1812-345678");
   const listing = {
     id: randomUUID(),
-    seller_id: await userIdFor(phone),
+    seller_id: sellerId,
     images: [],
     length_inch: 62.5,
     girth_inch: 72,

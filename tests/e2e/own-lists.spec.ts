@@ -1,7 +1,7 @@
 // A seller's own listings and a buyer's unlocked contacts end to end: a sale closed, a paid contact found again, a listing taken down, put back and repriced.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, recordContactNumber, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const t = {
   profileTab: "প্রোফাইল",
@@ -158,10 +158,12 @@ test("taking a listing down, putting it back and changing its price show in the 
   const sellerPhone = await signUpNewUser(page, "বিক্রেতা সালমা");
   const price = uniquePrice();
   const newPrice = uniquePrice();
+  const sellerId = await userIdFor(sellerPhone);
+  await recordContactNumber(sellerId, "01711-223344");
   const { error } = await adminClient()
     .from("cattle_listings")
     .insert({
-      seller_id: await userIdFor(sellerPhone),
+      seller_id: sellerId,
       images: [],
       length_inch: 66,
       girth_inch: 76,

@@ -2,7 +2,7 @@
 // that hide a listing, a listing whose 30 days ran out and its renewal, and the cap of 20 listings per seller.
 import { randomInt } from "node:crypto";
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { adminClient, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, recordContactNumber, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -18,6 +18,7 @@ const uniquePrice = () => randomInt(1_000_000, 9_000_000);
 /** Listings of the seller written as the backend would store them; answers their ids. */
 async function insertListings(sellerPhone: string, district: string, rows: { price: number; createdAt?: string; expiresAt?: string }[]): Promise<string[]> {
   const sellerId = await userIdFor(sellerPhone);
+  await recordContactNumber(sellerId, "01811-222333");
   const { data, error } = await adminClient()
     .from("cattle_listings")
     .insert(

@@ -167,6 +167,15 @@ export async function userIdFor(phone: string): Promise<string> {
   return (data as { id: string }).id;
 }
 
+/**
+ * Records `phone` as a second number the account verified with a code (what the contact-number function does
+ * once the code is right), so listings written directly may show it.
+ */
+export async function recordContactNumber(userId: string, phone: string): Promise<void> {
+  const { error } = await adminClient().rpc("add_contact_number", { account: userId, phone });
+  if (error) throw new Error(`contact number not recorded: ${error.message}`);
+}
+
 /** Sets the number's wallet balance (the shell shows it at its next reload: a tab tap). */
 export async function setBalance(phone: string, balance: number): Promise<void> {
   const id = await userIdFor(phone);
