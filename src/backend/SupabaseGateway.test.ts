@@ -72,6 +72,11 @@ async function inboxCode(phone: string): Promise<string> {
   return ((await response.json()) as { code: string }).code;
 }
 
+/** Records a second number as verified for the account, as the contact-number function does after its code. */
+async function verifiedNumber(userId: string, phone: string): Promise<void> {
+  await backend.database.query("select public.add_contact_number($1, $2)", [userId, phone]);
+}
+
 async function signedUp(name: string, storage = memoryStorage()) {
   const gateway = await open(storage);
   const phone = newNumber();
@@ -225,7 +230,7 @@ describe("SupabaseGateway against the local backend", () => {
         await backend.database.query(
           `insert into public.cattle_listings (id, seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
              estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
-           values ($1, $2, array[]::text[], 60, 70, 3, 90000, 445, 245, 289, $3, 'ঢাকা', 'গ্রাম', '01711000000', 'active', $4)`,
+           values ($1, $2, array[]::text[], 60, 70, 3, 90000, 445, 245, 289, $3, 'ঢাকা', 'গ্রাম', (select u.phone_number from public.users u where u.id = $2), 'active', $4)`,
           [r.id, sellerId, b, r.createdAt],
         );
       }
@@ -314,7 +319,7 @@ describe("SupabaseGateway against the local backend", () => {
       await backend.database.query(
         `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
            estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number, status, created_at)
-         select $1, array[]::text[], 60, 70, 3, 90000 + g, 445, 245, 289, $2, 'ঢাকা', 'গ্রাম', '01711000000', 'active',
+         select $1, array[]::text[], 60, 70, 3, 90000 + g, 445, 245, 289, $2, 'ঢাকা', 'গ্রাম', (select u.phone_number from public.users u where u.id = $1), 'active',
                 case when g % 100 = 0 then null else to_timestamp($3::double precision / 1000) - (g / 2) * interval '1 second' end
            from generate_series(1, $4::int) g`,
         [sellerId, breed, String(base), String(count)],
@@ -347,6 +352,7 @@ describe("SupabaseGateway against the local backend", () => {
     const seller = await signedUp("বিক্রেতা");
     const buyer = await signedUp("ক্রেতা");
     await backend.database.query("update public.user_wallet set quota_balance = 2 where user_id in ($1, $2)", [seller.user.id, buyer.user.id]);
+    await verifiedNumber(seller.user.id, "01812-345678");
     // A breed and district few listings share, so the feed's first page holds all of them.
     const [breed, district] = ["অন্যান্য", "মেহেরপুর"];
     expect(
@@ -409,6 +415,7 @@ describe("SupabaseGateway against the local backend", () => {
     const seller = await signedUp("বিক্রেতা সেলিম");
     const buyer = await signedUp("ক্রেতা জসিম");
     await backend.database.query("update public.user_wallet set quota_balance = 3 where user_id = $1", [seller.user.id]);
+    await verifiedNumber(seller.user.id, "01812-345678");
     const listing = {
       images: [],
       length_inch: 60,
@@ -453,7 +460,7 @@ describe("SupabaseGateway against the local backend", () => {
     await backend.database.query(
       `insert into public.cattle_listings (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg,
          estimated_meat_min_kg, estimated_meat_max_kg, breed, district, address, phone_number)
-       select $1, array[]::text[], 60, 70, 2.5, 85000, 445, 245, 289, 'দেশি', 'ঢাকা', 'গ্রাম', '01711000000' from generate_series(1, 19)`,
+       select $1, array[]::text[], 60, 70, 2.5, 85000, 445, 245, 289, 'দেশি', 'ঢাকা', 'গ্রাম', (select u.phone_number from public.users u where u.id = $1) from generate_series(1, 19)`,
       [seller.user.id],
     );
     const capped = seller.gateway.publishListing(listing);
@@ -471,7 +478,7 @@ describe("SupabaseGateway against the local backend", () => {
          (seller_id, images, length_inch, girth_inch, age, asking_price, estimated_weight_kg, estimated_meat_min_kg,
           estimated_meat_max_kg, breed, district, address, phone_number, created_at)
        select $1, array[]::text[], 60, 70, 3, 445 * (250 + 50 * g), 445, 245, 289, 'ব্রাহমা',
-              case when g % 2 = 0 then 'ভোলা' else 'বরিশাল' end, 'গোপন ঠিকানা', '01999888777', now() - g * interval '1 hour'
+              case when g % 2 = 0 then 'ভোলা' else 'বরিশাল' end, 'গোপন ঠিকানা', (select u.phone_number from public.users u where u.id = $1), now() - g * interval '1 hour'
          from generate_series(1, 6) g
        returning id`,
       [seller.user.id],
@@ -494,7 +501,7 @@ describe("SupabaseGateway against the local backend", () => {
       [second, "active", 445 * 350],
       [first, "sold", 445 * 300],
     ]);
-    expect(JSON.stringify(saved)).not.toMatch(/01999888777|গোপন ঠিকানা|seller/);
+    for (const hidden of [seller.phone.slice(4), "গোপন ঠিকানা", "seller"]) expect(JSON.stringify(saved)).not.toContain(hidden);
     expect(await seller.gateway.mySavedListings()).toEqual([]);
 
     await buyer.gateway.unsaveListing(first);
