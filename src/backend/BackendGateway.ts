@@ -121,6 +121,16 @@ export interface AccountBackend {
   signOut(): Promise<void>;
   /** The user's profile row, exactly one expected. */
   loadProfile(userId: string): Promise<UserProfile>;
+  /**
+   * The mobile numbers besides the account's own that the user proved with a code sent to them, as full numbers
+   * ("+8801…"), in the order they were proved: the numbers a listing may give besides the sign-in number.
+   */
+  contactNumbers(): Promise<string[]>;
+  /**
+   * Checks the code the Auth service sent to `phone` (a full number, asked for with `sendOtp`) and records the
+   * number as one the user may give on listings; answers it. Throws WrongCodeError for a code not confirmed.
+   */
+  verifyContactNumber(args: { phone: string; code: string }): Promise<string>;
 }
 
 /** Listings in the market: the feed, publishing and the market price (listings.ts). */

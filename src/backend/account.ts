@@ -20,6 +20,30 @@ function restMessage(body: unknown): string | null {
   return isRecord(body) && typeof body.message === "string" ? body.message : null;
 }
 
+/**
+ * Throws what a failed call of a function that checks an SMS code means: WrongCodeError for a code the server
+ * did not confirm, else the reply's own words with the reply as the cause (its code and status tell the user
+ * what happened).
+ */
+async function codeCheckFailure(error: unknown): Promise<never> {
+  if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
+    const body = await replyBody(error.context);
+    if (isRecord(body) && body.code === CODE_NOT_CONFIRMED) {
+      throw new WrongCodeError(typeof body.message === "string" ? body.message : "code not confirmed");
+    }
+    const cause = isRecord(body) ? { ...body, status: error.context instanceof Response ? error.context.status : undefined } : error;
+    if (isRecord(body) && typeof body.message === "string") throw new Error(body.message, { cause });
+    if (isRecord(body) && typeof body.msg === "string") throw new Error(body.msg, { cause });
+    throw new Error(typeof body === "string" && body ? body : error.message, { cause });
+  }
+  // The code check went unanswered (no connection): nothing says the code was wrong, and the same code may be
+  // tried again once the connection is back.
+  if (error instanceof FunctionsFetchError) throw new Error("Failed to send a request to the Edge Function", { cause: error });
+  throw failure(error);
+}
+
+const FULL_NUMBER = /^\+8801[3-9][0-9]{8}$/;
+
 export function accountCalls(session: BackendSession): AccountBackend {
   const { client, endpoints } = session;
 
@@ -54,21 +78,7 @@ export function accountCalls(session: BackendSession): AccountBackend {
 
     async phoneSignIn(args) {
       const { data, error } = await client.functions.invoke("phone-sign-in", { body: args });
-      if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
-        const body = await replyBody(error.context);
-        if (isRecord(body) && body.code === CODE_NOT_CONFIRMED) {
-          throw new WrongCodeError(typeof body.message === "string" ? body.message : "code not confirmed");
-        }
-        // The reply goes along as the cause: its code and status tell what the failure means to the user.
-        const cause = isRecord(body) ? { ...body, status: error.context instanceof Response ? error.context.status : undefined } : error;
-        if (isRecord(body) && typeof body.message === "string") throw new Error(body.message, { cause });
-        if (isRecord(body) && typeof body.msg === "string") throw new Error(body.msg, { cause });
-        throw new Error(typeof body === "string" && body ? body : error.message, { cause });
-      }
-      // The code check went unanswered (no connection): nothing says the code was wrong, and the same code
-      // may be tried again once the connection is back.
-      if (error instanceof FunctionsFetchError) throw new Error("Failed to send a request to the Edge Function", { cause: error });
-      if (error) throw failure(error);
+      if (error) await codeCheckFailure(error);
       if (!isRecord(data) || typeof data.access_token !== "string" || typeof data.refresh_token !== "string") {
         throw new Error("the sign-in answer carried no session");
       }
@@ -116,6 +126,27 @@ export function accountCalls(session: BackendSession): AccountBackend {
       const { data, error } = await client.from("users").select("*").eq("id", userId).single().retry(false);
       if (error) throw failure(error);
       return parseProfile(data);
+    },
+
+    async contactNumbers() {
+      await session.checkSignIn();
+      const { data, error } = await client.from("contact_numbers").select("phone").order("verified_at").order("phone").retry(false);
+      if (error) throw failure(error);
+      if (!Array.isArray(data)) throw new RowFormatError("contact numbers are not a list");
+      return data.map((row: unknown) => {
+        const phone = isRecord(row) ? row.phone : undefined;
+        if (typeof phone !== "string" || !FULL_NUMBER.test(phone)) throw new RowFormatError("a contact number is not a full mobile number");
+        return phone;
+      });
+    },
+
+    async verifyContactNumber(args) {
+      await session.checkSignIn();
+      const { data, error } = await client.functions.invoke("contact-number", { body: args });
+      if (error) await codeCheckFailure(error);
+      const phone = isRecord(data) ? data.phone : undefined;
+      if (typeof phone !== "string" || !FULL_NUMBER.test(phone)) throw new RowFormatError("the number check answered no number");
+      return phone;
     },
   };
 }

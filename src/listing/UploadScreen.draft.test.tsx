@@ -4,7 +4,7 @@ import { screen, waitFor } from "@testing-library/react";
 import { fireEvent } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { sellerGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { UploadScreen } from "./UploadScreen.tsx";
 import { memoryDraftStore, parseDraft, type DraftStore } from "./listingDraft.ts";
@@ -23,6 +23,7 @@ const START_AGAIN = "নতুন করে শুরু করুন";
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
 const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement | HTMLSelectElement).value;
 const thumbnails = () => screen.queryAllByRole("img").length;
+const ownNumber = () => screen.getByRole<HTMLInputElement>("radio", { name: "01712-345678 আপনার নম্বর" });
 
 beforeEach(() => {
   let n = 0;
@@ -36,16 +37,16 @@ async function typeDraft(user: ReturnType<typeof userEvent.setup>) {
   await user.type(screen.getByLabelText("বয়স (বছর)"), "3");
   await user.type(screen.getByLabelText("দাম (টাকা)"), "১,২৫,০০০");
   await user.type(screen.getByLabelText("বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)"), "চরপাড়া");
-  await user.type(screen.getByLabelText("যোগাযোগের মোবাইল নম্বর"), "01712345678");
   await user.selectOptions(screen.getByLabelText("জাত"), "শাহীওয়াল");
   await user.selectOptions(screen.getByLabelText("জেলা"), "পাবনা");
   fireEvent.change(document.querySelector(".upload-photos__input")!, { target: { files: [new File(["a"], "a.jpg", { type: "image/jpeg" })] } });
   await waitFor(() => expect(thumbnails()).toBe(1));
+  await waitFor(() => expect(ownNumber().checked).toBe(true));
 }
 
 /** Shows the form, lets the test work on it, then takes it away (a restart, another account's sign-in). */
 function showForm(drafts: DraftStore, user = { id: "seller-1" }) {
-  const gateway = fakeGateway(user);
+  const gateway = sellerGateway(user);
   const shown = renderApp(<UploadScreen drafts={drafts} />, { gateway });
   return { ...shown, gateway };
 }

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { deferred, sellerGateway } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import { shrinkImageSizes } from "../photos/shrink.ts";
 import { UploadScreen } from "./UploadScreen.tsx";
@@ -32,7 +32,7 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
 });
 
-function setup(gateway = fakeGateway({ id: UID }), user = userEvent.setup()) {
+function setup(gateway = sellerGateway({ id: UID }), user = userEvent.setup()) {
   renderApp(<UploadScreen drafts={memoryDraftStore()} />, { gateway });
   const picker = () => document.querySelector<HTMLInputElement>(".upload-photos__input")!;
   async function pick(...texts: string[]) {
@@ -46,10 +46,11 @@ function setup(gateway = fakeGateway({ id: UID }), user = userEvent.setup()) {
       ["বয়স (বছর)", "2"],
       ["দাম (টাকা)", "85000"],
       ["বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", "সাঁথিয়া"],
-      ["যোগাযোগের মোবাইল নম্বর", "01712345678"],
     ] as const) {
       await user.type(screen.getByLabelText(label), text);
     }
+    // The contact number is the sign-in number, chosen once it is known.
+    await waitFor(() => expect(screen.getByRole<HTMLInputElement>("radio", { name: "01712-345678 আপনার নম্বর" }).checked).toBe(true));
   }
   const thumbnails = () => screen.queryAllByRole("img").map((i) => i.getAttribute("src"));
   return { user, gateway, pick, fillRequired, thumbnails };
@@ -106,7 +107,7 @@ describe("UploadScreen photos", () => {
   });
 
   it("uploads both sizes of every photo in order with progress under random names, then publishes their paths", async () => {
-    const gateway = fakeGateway({ id: UID });
+    const gateway = sellerGateway({ id: UID });
     const first = deferred<string>();
     let call = 0;
     gateway.uploadPhoto.mockImplementation(async (name: string, _file: Blob, onProgress?: (sent: number, total: number) => void) => {
@@ -156,12 +157,12 @@ describe("UploadScreen photos", () => {
     expect(gateway.uploadPhoto).not.toHaveBeenCalled();
   });
 
-  it.each<[string, (g: ReturnType<typeof fakeGateway>) => void, string, number]>([
+  it.each<[string, (g: ReturnType<typeof sellerGateway>) => void, string, number]>([
     ["a failed upload publishes nothing", (g) => g.uploadPhoto.mockResolvedValueOnce("https://x.test/1").mockResolvedValueOnce("https://x.test/1c").mockRejectedValueOnce(new TypeError("Failed to fetch")), "ছবি পাঠানো যায়নি, লিস্টিং দেওয়া হয়নি: ইন্টারনেট সংযোগ নেই", 2],
     ["no credit", (g) => g.publishListing.mockResolvedValueOnce(false), "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।", 4],
     ["a failed publication", (g) => g.publishListing.mockRejectedValueOnce(new Error("boom")), "আপলোড ব্যর্থ হয়েছে: ", 4],
   ])("%s: the photos stay in the form with what arrived, and the next press sends only the rest", async (_label, arrange, toast, sentBefore) => {
-    const gateway = fakeGateway({ id: UID });
+    const gateway = sellerGateway({ id: UID });
     arrange(gateway);
     const { user, pick, fillRequired, thumbnails } = setup(gateway);
     await pick("a", "b");
@@ -186,7 +187,7 @@ describe("UploadScreen photos", () => {
   });
 
   it("removing a photo that arrived deletes its files; one that had not, nothing", async () => {
-    const gateway = fakeGateway({ id: UID });
+    const gateway = sellerGateway({ id: UID });
     gateway.publishListing.mockResolvedValueOnce(false);
     const { user, pick, fillRequired, thumbnails } = setup(gateway);
     await pick("a");
@@ -204,7 +205,7 @@ describe("UploadScreen photos", () => {
   });
 
   it("বাতিল stops the upload at once, keeps what arrived, and publishes nothing", async () => {
-    const gateway = fakeGateway({ id: UID });
+    const gateway = sellerGateway({ id: UID });
     const hanging = deferred<string>();
     gateway.uploadPhoto.mockResolvedValueOnce("https://x.test/a").mockResolvedValueOnce("https://x.test/a-card").mockImplementationOnce(() => hanging.promise);
     const { user, pick, fillRequired, thumbnails } = setup(gateway);
@@ -225,7 +226,7 @@ describe("UploadScreen photos", () => {
   it("gives up an upload that sends nothing for 30 s, and not one that keeps moving", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     try {
-      const gateway = fakeGateway({ id: UID });
+      const gateway = sellerGateway({ id: UID });
       let progress: ((sent: number, total: number) => void) | undefined;
       gateway.uploadPhoto.mockImplementationOnce((_n: string, _f: Blob, onProgress?: (sent: number, total: number) => void) => {
         progress = onProgress;

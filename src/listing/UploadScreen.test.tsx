@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { ListingCapError } from "../backend/BackendGateway.ts";
-import { deferred, fakeGateway } from "../../tests/support/fakeGateway.ts";
+import { deferred, fakeGateway, sellerGateway as signedInSeller } from "../../tests/support/fakeGateway.ts";
 import { renderApp, shownToast } from "../../tests/support/renderApp.tsx";
 import * as liveWeight from "./liveWeight.ts";
 import { UploadScreen } from "./UploadScreen.tsx";
@@ -23,7 +23,6 @@ const LABELS = {
   age: "বয়স (বছর)",
   price: "দাম (টাকা)",
   address: "বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)",
-  phone: "যোগাযোগের মোবাইল নম্বর",
 } as const;
 type Field = keyof typeof LABELS;
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
@@ -44,10 +43,11 @@ const FILLED: Record<Field, string> = {
   age: "2",
   price: "85000",
   address: " গ্রাম কাশিনাথপুর, সাঁথিয়া ",
-  phone: " 01712 345678",
 };
 
-function setup(gateway = fakeGateway()) {
+const sellerGateway = (overrides: Parameters<typeof fakeGateway>[1] = {}) => signedInSeller({ id: "user-1" }, overrides);
+const OWN_NUMBER = { name: "01712-345678 আপনার নম্বর" };
+function setup(gateway = sellerGateway()) {
   const user = userEvent.setup();
   renderApp(<UploadScreen drafts={memoryDraftStore()} />, { gateway });
   async function fill(values: Partial<Record<Field, string>>) {
@@ -107,7 +107,7 @@ describe("UploadScreen", () => {
     expect(messageUnder("girth")).toBe("");
 
     await user.click(submitButton());
-    const expected: Record<Field, string> = { length: "", girth: REQUIRED, age: REQUIRED, price: REQUIRED, address: REQUIRED, phone: REQUIRED };
+    const expected: Record<Field, string> = { length: "", girth: REQUIRED, age: REQUIRED, price: REQUIRED, address: REQUIRED };
     expect(Object.fromEntries((Object.keys(LABELS) as Field[]).map((f) => [f, messageUnder(f)]))).toEqual(expected);
     await fill({ length: "" });
     await user.click(submitButton());
@@ -118,12 +118,11 @@ describe("UploadScreen", () => {
     // Typing does not take a message away; the next press does.
     await fill({ length: "60", girth: "70", age: "2", price: "1000" });
     expect(messageUnder("girth")).toBe(REQUIRED);
-    await fill({ address: "   ", phone: " " });
+    await fill({ address: "   " });
     await user.click(submitButton());
-    expect(messageUnder("phone")).toBe("সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)");
     expect(messageUnder("address")).toBe("ঠিকানা লিখুন");
     expect(gateway.publishListing).not.toHaveBeenCalled();
-    await fill({ phone: "01712345678", address: "  চর  " });
+    await fill({ address: "  চর  " });
     await user.click(submitButton());
     for (const f of Object.keys(LABELS) as Field[]) expect(messageUnder(f)).toBe("");
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
@@ -153,9 +152,10 @@ describe("UploadScreen", () => {
     }
   });
 
-  it("sends the row's values once, with the estimate, no photo, untouched address and the phone in its national form", async () => {
+  it("sends the row's values once, with the estimate, no photo, untouched address and the sign-in number in its national form", async () => {
     const { user, gateway, fill } = setup();
     await fill(FILLED);
+    expect((await screen.findByRole<HTMLInputElement>("radio", OWN_NUMBER)).checked).toBe(true);
     await user.selectOptions(screen.getByLabelText("জাত"), "শাহীওয়াল");
     await user.selectOptions(screen.getByLabelText("জেলা"), "পাবনা");
     await user.click(submitButton());
@@ -221,39 +221,30 @@ describe("UploadScreen", () => {
       false,
     ],
   ])("the answer %s gives its toast, and the button comes back", async (_name, answer, toastText, emptied) => {
-    const { user, gateway, fill } = setup(fakeGateway({ id: "user-1" }, { publishListing: answer }));
+    const { user, gateway, fill } = setup(sellerGateway({ publishListing: answer }));
     await fill(FILLED);
+    await screen.findByRole("radio", OWN_NUMBER);
     await user.click(submitButton());
     await waitFor(() => expect(shownToast()).toEqual({ text: toastText, look: "plain" }));
     expect(gateway.publishListing).toHaveBeenCalledTimes(1);
     expect(submitButton().hasAttribute("disabled")).toBe(false);
     expect(submitButton().querySelector("[role=progressbar]")).toBeNull();
     const texts = (Object.keys(LABELS) as Field[]).map((f) => input(f).value);
-    expect(texts).toEqual(emptied ? ["", "", "", "", "", ""] : Object.values(FILLED));
+    expect(texts).toEqual(emptied ? ["", "", "", "", ""] : Object.values(FILLED));
+    // The contact number is kept for the next animal either way.
+    expect(screen.getByRole<HTMLInputElement>("radio", OWN_NUMBER).checked).toBe(true);
   });
 
   it.each<[Partial<Record<Field, string>>, Record<string, unknown>]>([
     [{ length: "৬০", girth: "৭০", age: "২.৫", price: "৮৫০০০" }, { length_inch: 60, girth_inch: 70, age: 2.5, asking_price: 85000, estimated_weight_kg: 445 }],
     [{ length: "৫.১", girth: "১১০" }, { length_inch: 5.1, girth_inch: 110, estimated_weight_kg: 94, estimated_meat_min_kg: 52, estimated_meat_max_kg: 61 }],
-    [{ phone: "০১৭১২-৩৪৫৬৭৮" }, { phone_number: "01712345678" }],
-    [{ phone: "+880 1712 345678" }, { phone_number: "01712345678" }],
-    [{ phone: "8801712345678" }, { phone_number: "01712345678" }],
-    [{ phone: "১৭১২৩৪৫৬৭৮" }, { phone_number: "01712345678" }],
-  ])("reads Bengali digits and every written form of the phone (%j)", async (typed, sent) => {
+  ])("reads Bengali digits (%j)", async (typed, sent) => {
     const { user, gateway, fill } = setup();
     await fill({ ...FILLED, ...typed });
+    await screen.findByRole("radio", OWN_NUMBER);
     await user.click(submitButton());
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
     expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject(sent);
-  });
-
-  it.each(["01212345678", "0171234567", "phone", "017123456789"])("refuses the contact phone %j under its field, with no call", async (phone) => {
-    const { user, gateway, fill } = setup();
-    await fill({ ...FILLED, phone });
-    await user.click(submitButton());
-    expect(messageUnder("phone")).toBe("সঠিক মোবাইল নম্বর দিন (উদা: 017XXXXXXXX)");
-    expect(gateway.publishListing).not.toHaveBeenCalled();
-    expect(input("phone").value).toBe(phone);
   });
 
   it.each<[Partial<Record<Field, string>>, Partial<Record<Field, string>>]>([
@@ -291,6 +282,7 @@ describe("UploadScreen", () => {
   ])("a price with grouping commas (%j) goes as %d", async (price, value) => {
     const { user, gateway, fill } = setup();
     await fill({ ...FILLED, price });
+    await screen.findByRole("radio", OWN_NUMBER);
     await user.click(submitButton());
     await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(1));
     expect(gateway.publishListing.mock.calls[0]?.[0]).toMatchObject({ asking_price: value });
@@ -309,8 +301,9 @@ describe("UploadScreen", () => {
 
   it("is busy while the call runs, allows one call, and the reset after success wipes edits made meanwhile", async () => {
     const answer = deferred<unknown>();
-    const { user, gateway, fill } = setup(fakeGateway({ id: "user-1" }, { publishListing: () => answer.promise }));
+    const { user, gateway, fill } = setup(sellerGateway({ publishListing: () => answer.promise }));
     await fill(FILLED);
+    await screen.findByRole("radio", OWN_NUMBER);
     await user.selectOptions(screen.getByLabelText("জাত"), "ব্রাহমা");
     await user.selectOptions(screen.getByLabelText("জেলা"), "খুলনা");
     await user.click(submitButton());
@@ -326,7 +319,7 @@ describe("UploadScreen", () => {
 
     await act(async () => answer.resolve(true));
     expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!");
-    expect((Object.keys(LABELS) as Field[]).map((f) => input(f).value)).toEqual(["", "", "", "", "", ""]);
+    expect((Object.keys(LABELS) as Field[]).map((f) => input(f).value)).toEqual(["", "", "", "", ""]);
     expect(panel()).toEqual(["0 কেজি", "0\u20130 কেজি"]);
     expect((screen.getByLabelText("জাত") as HTMLSelectElement).value).toBe("ব্রাহমা");
     expect((screen.getByLabelText("জেলা") as HTMLSelectElement).value).toBe("খুলনা");
@@ -340,7 +333,7 @@ describe("UploadScreen", () => {
 
   it("shows nothing for an answer that arrives after the page is gone", async () => {
     const answer = deferred<unknown>();
-    const gateway = fakeGateway({ id: "user-1" }, { publishListing: () => answer.promise });
+    const gateway = sellerGateway({ publishListing: () => answer.promise });
     const user = userEvent.setup();
     function Tab() {
       const [shown, setShown] = useState(true);
@@ -353,6 +346,7 @@ describe("UploadScreen", () => {
     }
     renderApp(<Tab />, { gateway });
     for (const [f, text] of Object.entries(FILLED) as [Field, string][]) await user.type(input(f), text);
+    await screen.findByRole("radio", OWN_NUMBER);
     await user.click(submitButton());
     await user.click(screen.getByRole("button", { name: "leave" }));
     await act(async () => answer.resolve(true));
@@ -372,12 +366,12 @@ describe("UploadScreen", () => {
     await user.type(input("length"), "0");
 
     const calls = estimator.mock.calls.length;
-    await fill({ age: "3", price: "1000", address: "গ্রাম" });
+    await fill({ age: "3", price: "1000" });
     await user.selectOptions(screen.getByLabelText("জাত"), "মিশ্র জাত");
     await user.selectOptions(screen.getByLabelText("জেলা"), "রাজশাহী");
-    // The phone is left empty, so the press shows its message and the form keeps its texts.
+    // The address is left empty, so the press shows its message and the form keeps its texts.
     await user.click(submitButton());
-    expect(messageUnder("phone")).toBe(REQUIRED);
+    expect(messageUnder("address")).toBe(REQUIRED);
     expect(estimator.mock.calls.length).toBe(calls);
     expect(panel()).toEqual(["445 কেজি", "245\u2013289 কেজি"]);
 
@@ -391,7 +385,7 @@ describe("UploadScreen", () => {
 });
 
 describe("UploadScreen and the balance", () => {
-  function withWallet(balance: number | null, gateway = fakeGateway()) {
+  function withWallet(balance: number | null, gateway = sellerGateway()) {
     const wallet = { balance, reload: vi.fn(), openCampaign: vi.fn(), openPackages: vi.fn(), takePackagesRequest: () => null };
     const user = userEvent.setup();
     renderApp(
@@ -405,8 +399,9 @@ describe("UploadScreen and the balance", () => {
   const cost = () => document.querySelector(".upload-cost");
 
   it("the no-credit toast's button leads to the packages, and the form keeps what was typed", async () => {
-    const { wallet, user } = withWallet(0, fakeGateway({ id: "seller-1" }, { publishListing: async () => false }));
+    const { wallet, user } = withWallet(0, sellerGateway({ publishListing: async () => false }));
     for (const [f, text] of Object.entries(FILLED) as [Field, string][]) await user.type(input(f), text);
+    await screen.findByRole("radio", OWN_NUMBER);
     await user.click(screen.getByRole("button", { name: SUBMIT }));
     await user.click(await screen.findByRole("button", { name: "প্যাকেজ কিনুন" }));
     expect(wallet.openPackages).toHaveBeenCalledTimes(1);
@@ -435,11 +430,12 @@ describe("UploadScreen and the balance", () => {
     ["refused for lack of credit", async () => false, 1],
     ["failed (nothing taken)", async () => Promise.reject(new TypeError("Failed to fetch")), 0],
   ])("asks the shell to read the balance again once %s", async (_name, answer, reloads) => {
-    const { wallet, user } = withWallet(2, fakeGateway({ id: "user-1" }, { publishListing: answer }));
+    const { wallet, user } = withWallet(2, sellerGateway({ publishListing: answer }));
     for (const [f, text] of Object.entries(FILLED) as [Field, string][]) {
       await user.click(input(f));
       await user.paste(text);
     }
+    await screen.findByRole("radio", OWN_NUMBER);
     await user.click(submitButton());
     await waitFor(() => expect(shownToast()).not.toBeNull());
     expect(wallet.reload).toHaveBeenCalledTimes(reloads);

@@ -11,6 +11,7 @@ import { Button, Card, ConfirmDialog, Select, Spinner, TextField, useToast } fro
 import { DISTRICT_GROUPS, DISTRICTS, LISTING_BREEDS as BREEDS, STARTING_DISTRICT } from "../lists/choices.ts";
 import { MAX_PHOTOS, photoNames } from "../photos/photoAddress.ts";
 import { PhotoRow, usePhotoDrafts, type PhotoDraft, type PreparedPhoto } from "./PhotoRow.tsx";
+import { ContactNumberField } from "./ContactNumberField.tsx";
 import { checkListing, shownEstimate, type FormField } from "./checkListing.ts";
 import { draftStore, EMPTY_FIELDS, type DraftFields, type DraftStore, type SentPhoto } from "./listingDraft.ts";
 import "./listing.css";
@@ -47,6 +48,11 @@ class UploadStopped extends Error {
   constructor(readonly why: "cancelled" | "stalled") {
     super(`the upload was ${why}`);
   }
+}
+
+/** Nothing typed: the contact number is a choice that always has a value, not something typed. */
+function typedNothing(fields: DraftFields): boolean {
+  return (Object.keys(fields) as (keyof DraftFields)[]).every((k) => k === "phone" || fields[k] === "");
 }
 
 export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
@@ -119,7 +125,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
   useEffect(() => {
     if (!draftRead || userId === null) return;
     const list = keptPhotos.map((d) => ({ large: d.prepared!.large, card: d.prepared!.card, sent: d.sent }));
-    const empty = Object.values(fields).every((t) => t === "") && list.length === 0 && breed === BREEDS[0] && district === STARTING_DISTRICT;
+    const empty = typedNothing(fields) && list.length === 0 && breed === BREEDS[0] && district === STARTING_DISTRICT;
     const write = () => {
       pendingSave.current = null;
       (empty ? drafts.clear(userId) : drafts.save(userId, { fields, breed, district, photos: list })).catch((e: unknown) =>
@@ -152,11 +158,14 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
     toast.show(message, { look: "plain" });
   }
 
-  /** Empties the form (after publishing, or when the seller starts again); the breed and district stay unless asked. */
+  /**
+   * Empties the form (after publishing, or when the seller starts again); the breed, district and contact number
+   * stay unless asked (the number then goes back to the sign-in number).
+   */
   function _resetForm({ choices = false }: { choices?: boolean } = {}) {
     setFailedFields(new Map());
     photos.clear();
-    setFields(EMPTY_FIELDS);
+    setFields((f) => (choices ? EMPTY_FIELDS : { ...EMPTY_FIELDS, phone: f.phone }));
     if (choices) {
       setBreed(BREEDS[0]);
       setDistrict(STARTING_DISTRICT);
@@ -336,7 +345,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
   }
 
   const errorOf = (field: FormField) => failedFields.get(field) ?? null;
-  const hasDraft = Object.values(fields).some((t) => t !== "") || photos.drafts.length > 0 || breed !== BREEDS[0] || district !== STARTING_DISTRICT;
+  const hasDraft = !typedNothing(fields) || photos.drafts.length > 0 || breed !== BREEDS[0] || district !== STARTING_DISTRICT;
 
   return (
     <div className="upload-page">
@@ -388,15 +397,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
           autoComplete="street-address"
           error={errorOf("address")}
         />
-        <TextField
-          label="যোগাযোগের মোবাইল নম্বর"
-          value={fields.phone}
-          onValueChange={setField("phone")}
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          error={errorOf("phone")}
-        />
+        <ContactNumberField value={fields.phone} onChoose={setField("phone")} ready={draftRead} error={errorOf("phone")} disabled={isSubmitting} />
         <PhotoRow drafts={photos.drafts} busy={isSubmitting} onAdd={(files) => photos.add(files, MAX_PHOTOS - photos.drafts.length)} onRemove={photos.remove} />
 
         <Button

@@ -1,6 +1,7 @@
 // The sign-in page: number entry, then the SMS code, then (for a new account) its name; the server does the account
 // step and the gate moves on the session's event.
 import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useSecondsUntil } from "../services/secondsUntil.ts";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { failureText, NO_CONNECTION, secondsToWait } from "../services/failureText.ts";
 import { isOffline } from "../services/connection.ts";
@@ -23,22 +24,6 @@ const CODE_STEP_STATE = "tavrelSignInCode";
 
 /** Whether the history's current entry is the sign-in page's code step. */
 export const onCodeStepEntry = () => (window.history.state as Record<string, unknown> | null)?.[CODE_STEP_STATE] === true;
-
-/** Whole seconds left until `at` (ms since the epoch), shown again each second while some are left. */
-function useSecondsUntil(at: number): number {
-  // The ticks only ask for a new render; the seconds are read from the clock then, so a new `at` never shows
-  // with the time of an older tick.
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    if (at <= Date.now()) return;
-    const timer = window.setInterval(() => {
-      setTick((t) => t + 1);
-      if (Date.now() >= at) window.clearInterval(timer);
-    }, 1000);
-    return () => window.clearInterval(timer);
-  }, [at]);
-  return Math.max(0, Math.ceil((at - Date.now()) / 1000));
-}
 
 export function LoginScreen() {
   const gateway = useGateway();

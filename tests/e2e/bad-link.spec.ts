@@ -3,7 +3,7 @@
 // them, a price refused before any photo is sent, back from the full-screen photo, and a name changed for buyers.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectShell, expectToast, requestCode, setBalance, signInTexts, signUpNewUser, smsCode, userIdFor, newPhone } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectContactChosen, expectShell, expectToast, requestCode, setBalance, signInTexts, signUpNewUser, smsCode, userIdFor, newPhone } from "./support/helpers.ts";
 import { orientedJpeg } from "./support/photos.ts";
 
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
@@ -14,7 +14,6 @@ const label = {
   price: "দাম (টাকা)",
   district: "জেলা",
   address: "বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)",
-  phone: "যোগাযোগের মোবাইল নম্বর",
 } as const;
 
 async function openUploadTab(page: Page): Promise<void> {
@@ -29,7 +28,7 @@ async function fillForm(page: Page, price: string, district = "নাটোর")
   await page.getByLabel(label.price, { exact: true }).fill(price);
   await page.getByLabel(label.district, { exact: true }).selectOption(district);
   await page.getByLabel(label.address, { exact: true }).fill("গ্রাম: বড়াইগ্রাম");
-  await page.getByLabel(label.phone, { exact: true }).fill("01712 345678");
+  await expectContactChosen(page);
 }
 
 async function expectForm(page: Page, price: string, district: string): Promise<void> {

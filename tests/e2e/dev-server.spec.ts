@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { streamReply } from "../support/fakeAssistantService.ts";
-import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, ownContactChoice, setBalance, signUpNewUser, takaShown, userIdFor } from "./support/helpers.ts";
 import { orientedJpeg } from "./support/photos.ts";
 
 // Runs in the "dev server" project (playwright.config.ts), whose baseURL is the development server.
@@ -47,7 +47,7 @@ test("a new number signs in, publishes a listing with a photo, another account u
   await page.getByLabel("দাম (টাকা)", { exact: true }).fill(price);
   await page.getByLabel("জেলা", { exact: true }).selectOption("বগুড়া");
   await page.getByLabel("বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", { exact: true }).fill("শেরপুর");
-  await page.getByLabel("যোগাযোগের মোবাইল নম্বর", { exact: true }).fill("01812345679");
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
   await page.getByRole("button", { name: "হাটে আপলোড দিন (১ কোটা)" }).click();
   await expectToast(page, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!");
   const sellerId = await userIdFor(sellerPhone);

@@ -1,7 +1,7 @@
 // A seller's own listings and a buyer's unlocked contacts end to end: a sale closed, a paid contact found again, a listing taken down, put back and repriced.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, expectToast, recordContactNumber, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectToast, ownContactChoice, recordContactNumber, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const t = {
   profileTab: "প্রোফাইল",
@@ -73,11 +73,11 @@ test("a sold listing leaves every feed, and its buyer still finds the phone and 
   await page.getByLabel("দাম (টাকা)", { exact: true }).fill(price);
   await page.getByLabel("জেলা", { exact: true }).selectOption("খুলনা");
   await page.getByLabel("বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", { exact: true }).fill("গ্রাম: চুকনগর, ডুমুরিয়া");
-  await page.getByLabel("যোগাযোগের মোবাইল নম্বর", { exact: true }).fill("01812 345678");
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
   await page.getByRole("button", { name: "হাটে আপলোড দিন (১ কোটা)" }).click();
   await expectToast(page, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!");
-  // The form stores the number in its national form.
-  const phone = "01812345678";
+  // The listing gives the seller's sign-in number, in its national form.
+  const phone = `0${sellerPhone}`;
 
   const buyerContext = await browser.newContext();
   const thirdContext = await browser.newContext();

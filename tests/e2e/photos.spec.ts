@@ -4,7 +4,7 @@
 // credit, nothing stays in the bucket.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectContactChosen, expectToast, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 import { carriesMetadata, orientedJpeg, sniffImageType } from "./support/photos.ts";
 
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
@@ -21,7 +21,7 @@ async function fillForm(page: Page, price: string): Promise<void> {
   await page.getByLabel("বয়স (বছর)", { exact: true }).fill("3");
   await page.getByLabel("দাম (টাকা)", { exact: true }).fill(price);
   await page.getByLabel("বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", { exact: true }).fill("চরপাড়া");
-  await page.getByLabel("যোগাযোগের মোবাইল নম্বর", { exact: true }).fill("01812345678");
+  await expectContactChosen(page);
 }
 
 /** Attaches a camera-like JPEG: stored 600 × 300 with its left half red, EXIF orientation 6 (shows 300 × 600, red on top). */

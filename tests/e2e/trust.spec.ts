@@ -2,7 +2,7 @@
 // that hide a listing, a listing whose 30 days ran out and its renewal, and the cap of 20 listings per seller.
 import { randomInt } from "node:crypto";
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { adminClient, expectToast, recordContactNumber, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, expectContactChosen, expectToast, recordContactNumber, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -210,9 +210,9 @@ test("the 21st listing in the market is refused before any credit is taken, and 
     ["বয়স (বছর)", "3"],
     ["দাম (টাকা)", "125000"],
     ["বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", "গ্রাম: রুমা বাজার"],
-    ["যোগাযোগের মোবাইল নম্বর", "01812 345678"],
   ];
   for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+  await expectContactChosen(page);
   await page.getByRole("button", { name: "হাটে আপলোড দিন (১ কোটা)" }).click();
   await expectToast(page, "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।", "plain");
   await snap(page, "trust-upload-cap");

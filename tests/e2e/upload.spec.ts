@@ -1,7 +1,7 @@
 // Publishing a listing end to end: the estimate while typing, the one-step paid publication, the buyer's feed.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectToast, quotaBadge, setBalance, signUpNewUser, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, lastSmsSentAt, newPhone, ownContactChoice, proveOtherNumber, quotaBadge, setBalance, signUpNewUser, smsCode, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const label = {
   length: "দৈর্ঘ্য (ইঞ্চি)",
@@ -11,8 +11,8 @@ const label = {
   price: "দাম (টাকা)",
   district: "জেলা",
   address: "বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)",
-  phone: "যোগাযোগের মোবাইল নম্বর",
 } as const;
+const CONTACT = "যোগাযোগের মোবাইল নম্বর";
 const SUBMIT = "হাটে আপলোড দিন (১ কোটা)";
 const UPLOADED = "সফলভাবে লিস্টিং আপলোড করা হয়েছে!";
 const NO_CREDIT = "আপনার পর্যাপ্ত আপলোড কোটা নেই! প্যাকেজ কিনুন।";
@@ -25,7 +25,6 @@ interface Animal {
   price: string;
   district: string;
   address: string;
-  phone: string;
 }
 
 async function openUploadTab(page: Page): Promise<void> {
@@ -42,7 +41,6 @@ async function fillForm(page: Page, animal: Animal): Promise<void> {
   await page.getByLabel(label.price, { exact: true }).fill(animal.price);
   await page.getByLabel(label.district, { exact: true }).selectOption(animal.district);
   await page.getByLabel(label.address, { exact: true }).fill(animal.address);
-  await page.getByLabel(label.phone, { exact: true }).fill(animal.phone);
 }
 
 async function listingsOf(sellerId: string) {
@@ -74,8 +72,15 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
     price: String(randomInt(100_000, 1_000_000)),
     district: "কুষ্টিয়া",
     address: " চরপাড়া, মিরপুর ",
-    phone: "01812 345678",
   };
+  // The contact is the seller's own sign-in number, chosen, with nothing to type; another number needs its code.
+  const contact = page.getByRole("group", { name: CONTACT });
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
+  await expect(contact.getByRole("textbox")).toHaveCount(0);
+  const otherPhone = newPhone();
+  await proveOtherNumber(page, otherPhone, `0${otherPhone.slice(0, 4)} ${otherPhone.slice(4)}`);
+  const otherChoice = contact.getByRole("radio", { name: `0${otherPhone.slice(0, 4)}-${otherPhone.slice(4)} যাচাই করা`, exact: true });
+  await expect(otherChoice).toBeChecked();
   await fillForm(page, animal);
   await expect(page.getByText("445 কেজি", { exact: true })).toBeVisible();
   await expect(page.getByText("245\u2013289 কেজি", { exact: true })).toBeVisible();
@@ -83,9 +88,11 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
 
   await page.getByRole("button", { name: SUBMIT }).click();
   await expectToast(page, UPLOADED, "plain");
-  for (const l of [label.length, label.girth, label.age, label.price, label.address, label.phone]) {
+  for (const l of [label.length, label.girth, label.age, label.price, label.address]) {
     await expect(page.getByLabel(l, { exact: true })).toHaveValue("");
   }
+  // The contact number stays chosen for the seller's next animal.
+  await expect(otherChoice).toBeChecked();
   await expect(page.getByText("0\u20130 কেজি", { exact: true })).toBeVisible();
   await expect(page.getByLabel(label.breed, { exact: true })).toHaveValue(animal.breed);
   await expect(page.getByLabel(label.district, { exact: true })).toHaveValue(animal.district);
@@ -106,7 +113,7 @@ test("a seller with credit publishes; the listing tops a buyer's feed with its e
     asking_price: Number(animal.price),
     district: animal.district,
     address: animal.address,
-    phone_number: "01812345678",
+    phone_number: `0${otherPhone}`,
     status: "active",
   });
   expect(await balanceOf(sellerId)).toBe(2);
@@ -166,9 +173,9 @@ test("without credit nothing is written; a price that is not a number costs no c
     price: "70000",
     district: "পাবনা",
     address: "সাঁথিয়া",
-    phone: "01912345678",
   };
   await fillForm(page, animal);
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
   await expect(page.getByText("233\u2013275 কেজি", { exact: true })).toBeVisible();
 
   await page.getByRole("button", { name: SUBMIT }).click();
@@ -204,15 +211,15 @@ test("a seller in Sirajganj types Bengali digits; a buyer finds the listing by i
     price: bengali(String(price)),
     district: "সিরাজগঞ্জ",
     address: "বেলকুচি",
-    phone: "০১৯১২-৩৪৫৬৭৮",
   });
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
   // (5.1 × 110) × 110 ÷ 660 is exactly 93.5, which rounds up.
   await expect(page.getByText("94 কেজি", { exact: true })).toBeVisible();
   await expect(page.getByText("52\u201361 কেজি", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: SUBMIT }).click();
   await expectToast(page, UPLOADED, "plain");
   expect(await listingsOf(sellerId)).toEqual([
-    expect.objectContaining({ asking_price: price, age: 3, length_inch: 5.1, girth_inch: 110, estimated_weight_kg: 94, district: "সিরাজগঞ্জ", phone_number: "01912345678" }),
+    expect.objectContaining({ asking_price: price, age: 3, length_inch: 5.1, girth_inch: 110, estimated_weight_kg: 94, district: "সিরাজগঞ্জ", phone_number: `0${sellerPhone}` }),
   ]);
 
   const buyerContext = await browser.newContext();
@@ -243,9 +250,9 @@ test("what the market does not take is refused in Bengali before any credit is t
     price: "70000",
     district: "পাবনা",
     address: "সাঁথিয়া",
-    phone: "01912345678",
   };
   await fillForm(page, animal);
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
   // There is no field for a photo link any more: a listing shows only photos the seller took.
   await expect(page.getByLabel("ছবির লিংক (ঐচ্ছিক)")).toHaveCount(0);
   // No estimate for a length no animal has.
@@ -257,4 +264,37 @@ test("what the market does not take is refused in Bengali before any credit is t
   await expect(page.getByLabel(label.address, { exact: true })).toHaveValue(animal.address);
   expect(await listingsOf(sellerId)).toEqual([]);
   expect(await balanceOf(sellerId)).toBe(1);
+});
+
+test("another contact number needs the code sent to it: a wrong code adds nothing, the right one adds it for later listings", async ({ page }) => {
+  const sellerPhone = await signUpNewUser(page, "দুই ফোনের বিক্রেতা");
+  await openUploadTab(page);
+  const contact = page.getByRole("group", { name: CONTACT });
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
+
+  const otherPhone = newPhone();
+  const since = await lastSmsSentAt(otherPhone);
+  await page.getByRole("button", { name: "অন্য নম্বর", exact: true }).click();
+  await page.getByLabel("অন্য মোবাইল নম্বর", { exact: true }).fill(`0${otherPhone}`);
+  await page.getByRole("button", { name: "কোড পাঠান", exact: true }).click();
+  const right = await smsCode(otherPhone, since);
+  await page.getByLabel("৬-ডিজিটের কোড", { exact: true }).fill(right === "000000" ? "111111" : "000000");
+  await page.getByRole("button", { name: "যাচাই করুন", exact: true }).click();
+  await expect(page.getByText("ভুল কোড। ওই ফোনে আসা কোডটি দেখে আবার লিখুন।", { exact: true })).toBeVisible();
+  await expect(contact.getByRole("radio")).toHaveCount(1);
+  await snap(page, "upload-other-number-wrong-code");
+
+  await page.getByLabel("৬-ডিজিটের কোড", { exact: true }).fill(right);
+  await page.getByRole("button", { name: "যাচাই করুন", exact: true }).click();
+  await expectToast(page, "নম্বরটি যাচাই হয়েছে।", "success");
+  const otherChoice = contact.getByRole("radio", { name: `0${otherPhone.slice(0, 4)}-${otherPhone.slice(4)} যাচাই করা`, exact: true });
+  await expect(otherChoice).toBeChecked();
+  await snap(page, "upload-other-number-proved");
+
+  // The proved number is the seller's from now on: it is offered again after a reload, with no new code.
+  await page.reload();
+  await openUploadTab(page);
+  await expect(contact.getByRole("radio")).toHaveCount(2);
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
+  await expect(otherChoice).not.toBeChecked();
 });

@@ -11,6 +11,11 @@ export interface FakeGateway extends Mocked<BackendGateway> {
   listenerCount(): number;
 }
 
+/** A signed-in seller whose profile carries the sign-in number 01712-345678 (the add-listing form offers it). */
+export function sellerGateway(user: AuthUser = { id: "user-1" }, overrides: Partial<BackendGateway> = {}): FakeGateway {
+  return fakeGateway(user, { loadProfile: async (id: string) => ({ id, phone_number: "+8801712345678", name: "রহিম" }), ...overrides });
+}
+
 export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides: Partial<BackendGateway> = {}): FakeGateway {
   let current: AuthUser | null = user;
   const listeners = new Set<AuthListener>();
@@ -40,6 +45,8 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     loadClaimStatus: vi.fn(async () => null),
     claimFreeQuota: vi.fn(async () => true),
     loadProfile: vi.fn(async (id: string) => ({ id, phone_number: null, name: null })),
+    contactNumbers: vi.fn(async (): Promise<string[]> => []),
+    verifyContactNumber: vi.fn(async ({ phone }: { phone: string; code: string }) => phone),
     myListings: vi.fn(async () => []),
     myUnlockedContacts: vi.fn(async () => []),
     setListingStatus: vi.fn(async () => {}),

@@ -149,6 +149,27 @@ export async function expectToast(page: Page, text: string, look?: "plain" | "su
   if (look) await expect(toast).toHaveAttribute("data-look", look);
 }
 
+/** The add-listing form's choice of the seller's own sign-in number as the contact ("01812-345678 আপনার নম্বর"). */
+export function ownContactChoice(page: Page, phone: string) {
+  return page.getByRole("radio", { name: `0${phone.slice(0, 4)}-${phone.slice(4)} আপনার নম্বর`, exact: true });
+}
+
+/** Waits until the add-listing form has a contact number chosen (the sign-in number, once it is known). */
+export async function expectContactChosen(page: Page): Promise<void> {
+  await expect(page.getByRole("group", { name: "যোগাযোগের মোবাইল নম্বর" }).getByRole("radio", { checked: true })).toHaveCount(1);
+}
+
+/** Proves another number on the add-listing form ("অন্য নম্বর") with the code the local SMS inbox received for it. */
+export async function proveOtherNumber(page: Page, phone: string, typed = `0${phone}`): Promise<void> {
+  const since = await lastSmsSentAt(phone);
+  await page.getByRole("button", { name: "অন্য নম্বর", exact: true }).click();
+  await page.getByLabel("অন্য মোবাইল নম্বর", { exact: true }).fill(typed);
+  await page.getByRole("button", { name: "কোড পাঠান", exact: true }).click();
+  await page.getByLabel("৬-ডিজিটের কোড", { exact: true }).fill(await smsCode(phone, since));
+  await page.getByRole("button", { name: "যাচাই করুন", exact: true }).click();
+  await expectToast(page, "নম্বরটি যাচাই হয়েছে।", "success");
+}
+
 let admin: SupabaseClient | null = null;
 
 /** supabase-js with the backend's secret key: row-level security does not apply. For set-up and checks only. */
