@@ -67,6 +67,11 @@ export interface NewListing {
   district: string;
   address: string;
   phone_number: string;
+  /**
+   * Names this one listing across tries (a v4 UUID the form keeps with its draft): a try whose answer was lost
+   * and is sent again publishes and charges once, answering true as the first did.
+   */
+  publish_key?: string;
 }
 
 /** The code check of the sign-in did not confirm the code (wrong, used or expired). */

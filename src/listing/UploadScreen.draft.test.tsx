@@ -118,6 +118,26 @@ describe("UploadScreen draft", () => {
     expect(screen.queryByRole("button", { name: START_AGAIN })).toBeNull();
   });
 
+  it("keeps the key a listing is published under: a try sent after a restart uses the key of the try before", async () => {
+    const drafts = memoryDraftStore();
+    const user = userEvent.setup();
+    const first = showForm(drafts);
+    first.gateway.publishListing.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await typeDraft(user);
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await waitFor(() => expect(shownToast()?.text).toBe("আপলোড ব্যর্থ হয়েছে: ইন্টারনেট সংযোগ নেই"));
+    const key = first.gateway.publishListing.mock.calls[0]![0].publish_key;
+    await waitFor(async () => expect((await drafts.load("seller-1"))?.publishKey).toBe(key));
+    first.unmount();
+
+    const second = showForm(drafts);
+    await waitFor(() => expect(value("দাম (টাকা)")).toBe("১,২৫,০০০"));
+    await waitFor(() => expect(ownNumber().checked).toBe(true));
+    await user.click(screen.getByRole("button", { name: SUBMIT }));
+    await waitFor(() => expect(second.gateway.publishListing).toHaveBeenCalledTimes(1));
+    expect(second.gateway.publishListing.mock.calls[0]![0].publish_key).toBe(key);
+  });
+
   it("reads back only what a draft can hold", () => {
     const image = { blob: new Blob(["x"]), type: "image/webp", width: 1, height: 1 };
     expect(parseDraft(null)).toBeNull();
@@ -128,5 +148,8 @@ describe("UploadScreen draft", () => {
       district: "ঢাকা",
       photos: [{ large: image, card: image, sent: null }],
     });
+    const key = "0b5e6c1a-2f3d-4a4b-9c5d-6e7f8a9b0c1d";
+    expect(parseDraft({ fields: {}, breed: "দেশি", district: "ঢাকা", photos: [], publishKey: key })?.publishKey).toBe(key);
+    expect(parseDraft({ fields: {}, breed: "দেশি", district: "ঢাকা", photos: [], publishKey: "not-a-key" })).not.toHaveProperty("publishKey");
   });
 });

@@ -175,11 +175,12 @@ describe("UploadScreen", () => {
       district: "পাবনা",
       address: " গ্রাম কাশিনাথপুর, সাঁথিয়া ",
       phone_number: "01712345678",
+      publish_key: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
     });
     // The columns go in the row's order, numbers as numbers (never strings).
     expect(Object.keys(sent ?? {})).toEqual([
       "images", "length_inch", "girth_inch", "estimated_weight_kg", "estimated_meat_min_kg", "estimated_meat_max_kg",
-      "breed", "age", "asking_price", "district", "address", "phone_number",
+      "breed", "age", "asking_price", "district", "address", "phone_number", "publish_key",
     ]);
     expect(JSON.parse(JSON.stringify(sent))).toEqual(sent);
     expect(shownToast()?.look).toBe("plain");
@@ -233,6 +234,24 @@ describe("UploadScreen", () => {
     expect(texts).toEqual(emptied ? ["", "", "", "", ""] : Object.values(FILLED));
     // The contact number is kept for the next animal either way.
     expect(screen.getByRole<HTMLInputElement>("radio", OWN_NUMBER).checked).toBe(true);
+  });
+
+  it("sends a try whose answer was lost again under the same key, and the next listing under a new one", async () => {
+    const { user, gateway, fill } = setup(sellerGateway({ publishListing: vi.fn(async () => true).mockRejectedValueOnce(new TypeError("Failed to fetch")) }));
+    await fill(FILLED);
+    await screen.findByRole("radio", OWN_NUMBER);
+    await user.click(submitButton());
+    await waitFor(() => expect(shownToast()?.text).toBe("আপলোড ব্যর্থ হয়েছে: ইন্টারনেট সংযোগ নেই"));
+    await fill({ price: "90000" });
+    await user.click(submitButton());
+    await waitFor(() => expect(shownToast()?.text).toBe("সফলভাবে লিস্টিং আপলোড করা হয়েছে!"));
+    await fill(FILLED);
+    await user.click(submitButton());
+    await waitFor(() => expect(gateway.publishListing).toHaveBeenCalledTimes(3));
+    const keys = gateway.publishListing.mock.calls.map((c) => c[0].publish_key);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(new Set(keys.map((k) => typeof k))).toEqual(new Set(["string"]));
   });
 
   it.each<[Partial<Record<Field, string>>, Record<string, unknown>]>([

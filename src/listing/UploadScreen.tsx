@@ -13,7 +13,7 @@ import { MAX_PHOTOS, photoNames } from "../photos/photoAddress.ts";
 import { PhotoRow, usePhotoDrafts, type PhotoDraft, type PreparedPhoto } from "./PhotoRow.tsx";
 import { ContactNumberField } from "./ContactNumberField.tsx";
 import { checkListing, shownEstimate, type FormField } from "./checkListing.ts";
-import { draftStore, EMPTY_FIELDS, type DraftFields, type DraftStore, type SentPhoto } from "./listingDraft.ts";
+import { draftStore, EMPTY_FIELDS, newPublishKey, type DraftFields, type DraftStore, type SentPhoto } from "./listingDraft.ts";
 import "./listing.css";
 
 const UPLOAD_FAILED = "আপলোড ব্যর্থ হয়েছে: ";
@@ -64,6 +64,8 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
   const [fields, setFields] = useState<DraftFields>(EMPTY_FIELDS);
   const [breed, setBreed] = useState<string>(BREEDS[0]);
   const [district, setDistrict] = useState<string>(STARTING_DISTRICT);
+  // Names the listing being made across tries: a press whose answer was lost and the next press publish it once.
+  const [publishKey, setPublishKey] = useState(newPublishKey);
   const [failedFields, setFailedFields] = useState<ReadonlyMap<FormField, string>>(new Map());
   const [phase, setPhase] = useState<Phase>({ step: "idle" });
   const [askingStartAgain, setAskingStartAgain] = useState(false);
@@ -106,6 +108,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
         setFields(draft.fields);
         if ((BREEDS as readonly string[]).includes(draft.breed)) setBreed(draft.breed);
         if (DISTRICTS.includes(draft.district)) setDistrict(draft.district);
+        if (draft.publishKey) setPublishKey(draft.publishKey);
         photos.restore(draft.photos);
       })
       .catch((e: unknown) => debugLog("Error reading the listing draft: " + errorText(e)))
@@ -128,7 +131,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
     const empty = typedNothing(fields) && list.length === 0 && breed === BREEDS[0] && district === STARTING_DISTRICT;
     const write = () => {
       pendingSave.current = null;
-      (empty ? drafts.clear(userId) : drafts.save(userId, { fields, breed, district, photos: list })).catch((e: unknown) =>
+      (empty ? drafts.clear(userId) : drafts.save(userId, { fields, breed, district, photos: list, publishKey })).catch((e: unknown) =>
         debugLog("Error keeping the listing draft: " + errorText(e)),
       );
     };
@@ -137,7 +140,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
     return () => window.clearTimeout(timer);
     // keptPhotos is summed up by photoKey.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [draftRead, userId, drafts, fields, breed, district, photoKey]);
+  }, [draftRead, userId, drafts, fields, breed, district, photoKey, publishKey]);
 
   // A change not yet written is written at once when the form goes or the app is sent away (it may be closed).
   useEffect(() => {
@@ -166,6 +169,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
     setFailedFields(new Map());
     photos.clear();
     setFields((f) => (choices ? EMPTY_FIELDS : { ...EMPTY_FIELDS, phone: f.phone }));
+    setPublishKey(newPublishKey());
     if (choices) {
       setBreed(BREEDS[0]);
       setDistrict(STARTING_DISTRICT);
@@ -217,6 +221,7 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
         district,
         address: fields.address,
         phone_number: values.phone,
+        publish_key: publishKey,
       };
       if (alive.current) setPhase({ step: "publishing" });
       // One step on the backend: the credit is taken and the row written together, or neither.

@@ -32,7 +32,20 @@ export interface ListingDraft {
   breed: string;
   district: string;
   photos: DraftPhoto[];
+  /** The key the listing is published under (see `NewListing.publish_key`); older drafts have none. */
+  publishKey?: string;
 }
+
+/** A new random v4 UUID; `crypto.randomUUID` is missing outside secure pages (the app served over plain http). */
+export function newPublishKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const PUBLISH_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export const EMPTY_FIELDS: DraftFields = Object.freeze({ length: "", girth: "", age: "", price: "", address: "", phone: "" });
 
@@ -119,7 +132,9 @@ export function parseDraft(value: unknown): ListingDraft | null {
         : null;
     photos.push({ large: p.large, card: p.card, sent });
   }
-  return { fields, breed: value.breed, district: value.district, photos };
+  const draft: ListingDraft = { fields, breed: value.breed, district: value.district, photos };
+  if (typeof value.publishKey === "string" && PUBLISH_KEY.test(value.publishKey)) draft.publishKey = value.publishKey;
+  return draft;
 }
 
 /** The phone's draft store: IndexedDB where there is one, else the run's memory. */
