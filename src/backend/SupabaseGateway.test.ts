@@ -142,6 +142,48 @@ describe("SupabaseGateway against the local backend", () => {
     expect(online.currentUser()).not.toBeNull();
   });
 
+  it("proves another number with the code the Auth service sent it; lists it; a wrong code is WrongCodeError; a listing under a key is published once", async () => {
+    const seller = await signedUp("দুই ফোনের বিক্রেতা");
+    expect(await seller.gateway.contactNumbers()).toEqual([]);
+    const other = newNumber();
+    await seller.gateway.sendOtp(other);
+    const right = await inboxCode(other);
+    await expect(seller.gateway.verifyContactNumber({ phone: other, code: right === "000000" ? "111111" : "000000" })).rejects.toBeInstanceOf(WrongCodeError);
+    expect(await seller.gateway.contactNumbers()).toEqual([]);
+    expect(await seller.gateway.verifyContactNumber({ phone: other, code: right })).toBe(other);
+    expect(await seller.gateway.contactNumbers()).toEqual([other]);
+    // Proving a number keeps the seller's own sign-in as it was.
+    expect(seller.gateway.currentUser()?.id).toBe(seller.user.id);
+
+    await backend.database.query("update public.user_wallet set quota_balance = 2 where user_id = $1", [seller.user.id]);
+    const listing = {
+      images: [],
+      length_inch: 60,
+      girth_inch: 70,
+      estimated_weight_kg: 445,
+      estimated_meat_min_kg: 245,
+      estimated_meat_max_kg: 289,
+      breed: "দেশি",
+      age: 2,
+      asking_price: 95000,
+      district: "নাটোর",
+      address: "গ্রাম: বড়াইগ্রাম",
+      phone_number: `0${other.slice(4)}`,
+      publish_key: "3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a",
+    };
+    expect(await seller.gateway.publishListing(listing)).toBe(true);
+    expect(await seller.gateway.publishListing(listing)).toBe(true);
+    const stored = await backend.database.query("select phone_number from public.cattle_listings where seller_id = $1", [seller.user.id]);
+    expect(stored.rows).toEqual([{ phone_number: `0${other.slice(4)}` }]);
+    expect(await seller.gateway.loadQuotaBalance(seller.user.id)).toBe(1);
+    // A number nobody proved is refused in the seller's own words.
+    await expect(seller.gateway.publishListing({ ...listing, phone_number: "01812-000111", publish_key: undefined })).rejects.toThrow("নিজের যাচাই করা নম্বর দিন");
+
+    // Another account can't use the number the seller proved.
+    const stranger = await signedUp("অচেনা");
+    expect(await stranger.gateway.contactNumbers()).toEqual([]);
+  }, 30_000);
+
   it("saves the account's name as the backend stores it, and refuses one of blanks only", async () => {
     const { gateway, user } = await signedUp("");
     expect(await gateway.setUserName("  জমির আলী  ")).toBe("জমির আলী");

@@ -246,6 +246,34 @@ describe("publish_listing under concurrency", () => {
   });
 });
 
+describe("publish_listing sent again under its key", () => {
+  it("8 simultaneous tries under one key from a balance of 5: every one true, one row, one credit", async () => {
+    const seller = await createUser(db, { balance: 5 });
+    const key = "0c9e8d7f-6a5b-4c3d-8e2f-1a0b9c8d7e6f";
+    const publish = () =>
+      db.as(user(seller.id), async (c) =>
+        (
+          await c.query<{ r: boolean }>(
+            `select public.publish_listing(images => $1, length_inch => 60, girth_inch => 70, estimated_weight_kg => 445,
+               estimated_meat_min_kg => 245, estimated_meat_max_kg => 289, breed => 'দেশি', age => 2, asking_price => 90000,
+               district => 'খুলনা', address => 'ডুমুরিয়া', phone_number => $2, publish_key => $3) as r`,
+            [[], seller.phone, key],
+          )
+        ).rows[0]?.r,
+      );
+    // The gate holds the tries' own lock for this seller and key: all of them wait on it together.
+    const results = await race(
+      "select pg_advisory_xact_lock(hashtextextended('publish_listing ' || $1 || ' ' || $2, 0))",
+      [seller.id, key],
+      Array.from({ length: 8 }, () => publish),
+    );
+    expect(results).toEqual(Array(8).fill(true));
+    expect((await wallet(db, seller.id))?.quota_balance).toBe(4);
+    const rows = await db.admin.query("select publish_key from public.cattle_listings where seller_id = $1", [seller.id]);
+    expect(rows.rows).toEqual([{ publish_key: key }]);
+  });
+});
+
 describe("the cap of 20 listings in the market under concurrency", () => {
   const CAP_TEXT = "একসাথে সর্বোচ্চ 20টি সক্রিয় লিস্টিং রাখা যায়। পুরনো একটি বন্ধ করুন বা বিক্রি হয়েছে দিন।";
 

@@ -80,7 +80,7 @@ describe("migrations", () => {
       { fn: "listing_contact(uuid)", anon: false, authenticated: true, service_role: false },
       { fn: "public_listing(uuid)", anon: true, authenticated: true, service_role: false },
       {
-        fn: "publish_listing(text[], double precision, double precision, bigint, bigint, bigint, text, double precision, double precision, text, text, text)",
+        fn: "publish_listing(text[], double precision, double precision, bigint, bigint, bigint, text, double precision, double precision, text, text, text, uuid)",
         anon: false,
         authenticated: true,
         service_role: false,
