@@ -69,7 +69,7 @@ test("a new number signs in, publishes a listing with a photo, another account u
     await card.click();
     await buyer.getByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" }).click();
     await expectToast(buyer, "কোটা ক্রেডিট থেকে কন্টাক্ট নম্বর আনলক করা হয়েছে!");
-    await expect(buyer.getByText("01812345679", { exact: true })).toBeVisible();
+    await expect(buyer.getByText(`0${sellerPhone}`, { exact: true })).toBeVisible();
   } finally {
     await buyerContext.close();
   }
