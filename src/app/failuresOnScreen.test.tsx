@@ -30,6 +30,9 @@ async function askForCode(u: User) {
   await u.type(screen.getByLabelText("মোবাইল নম্বর"), "01712345678");
   await u.click(screen.getByRole("button", { name: "এগিয়ে যান" }));
 }
+/** A profile with its sign-in number: the add-listing form offers it as the contact. */
+const signInNumber = async (id: string) => ({ id, phone_number: "+8801712345678", name: null });
+
 const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<BackendGateway>; show: () => ReactElement; act: (u: User) => Promise<void> }[] = [
   {
     name: "the code sending",
@@ -52,7 +55,7 @@ const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<Backe
   {
     name: "the publication",
     prefix: "আপলোড ব্যর্থ হয়েছে: ",
-    fail: (e) => ({ publishListing: async () => Promise.reject(e) }),
+    fail: (e) => ({ loadProfile: signInNumber, publishListing: async () => Promise.reject(e) }),
     show: () => <UploadScreen drafts={memoryDraftStore()} />,
     act: async (u) => {
       const fill: [string, string][] = [
@@ -61,13 +64,37 @@ const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<Backe
         ["বয়স (বছর)", "2"],
         ["দাম (টাকা)", "৫০০০০"],
         ["বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", "বেলকুচি"],
-        ["যোগাযোগের মোবাইল নম্বর", "01712345678"],
       ];
       for (const [label, text] of fill) {
         await u.click(screen.getByLabelText(label));
         await u.paste(text);
       }
+      await screen.findByRole("radio", { name: "01712-345678 আপনার নম্বর", checked: true });
       await u.click(screen.getByRole("button", { name: "হাটে আপলোড দিন (১ কোটা)" }));
+    },
+  },
+  {
+    name: "the code for another contact number",
+    prefix: "কোড পাঠানো যায়নি: ",
+    fail: (e) => ({ loadProfile: signInNumber, sendOtp: async () => Promise.reject(e) }),
+    show: () => <UploadScreen drafts={memoryDraftStore()} />,
+    act: async (u) => {
+      await u.click(await screen.findByRole("button", { name: "অন্য নম্বর" }));
+      await u.type(screen.getByLabelText("অন্য মোবাইল নম্বর"), "01912345678");
+      await u.click(screen.getByRole("button", { name: "কোড পাঠান" }));
+    },
+  },
+  {
+    name: "the check of another contact number",
+    prefix: "নম্বর যাচাই করা যায়নি: ",
+    fail: (e) => ({ loadProfile: signInNumber, verifyContactNumber: async () => Promise.reject(e) }),
+    show: () => <UploadScreen drafts={memoryDraftStore()} />,
+    act: async (u) => {
+      await u.click(await screen.findByRole("button", { name: "অন্য নম্বর" }));
+      await u.type(screen.getByLabelText("অন্য মোবাইল নম্বর"), "01912345678");
+      await u.click(screen.getByRole("button", { name: "কোড পাঠান" }));
+      await u.type(await screen.findByLabelText("৬-ডিজিটের কোড"), "123456");
+      await u.click(screen.getByRole("button", { name: "যাচাই করুন" }));
     },
   },
   {
