@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { streamReply } from "../support/fakeAssistantService.ts";
-import { adminClient, e2eEnv, expectToast, ownContactChoice, setBalance, signUpNewUser, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, newPhone, ownContactChoice, proveOtherNumber, setBalance, signUpNewUser, takaShown, userIdFor } from "./support/helpers.ts";
 import { orientedJpeg } from "./support/photos.ts";
 
 // Runs in the "dev server" project (playwright.config.ts), whose baseURL is the development server.
@@ -48,6 +48,10 @@ test("a new number signs in, publishes a listing with a photo, another account u
   await page.getByLabel("জেলা", { exact: true }).selectOption("বগুড়া");
   await page.getByLabel("বিস্তারিত ঠিকানা (গ্রাম/উপজেলা)", { exact: true }).fill("শেরপুর");
   await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
+  // The listing gives the seller's second phone, proved with the code sent to it.
+  const secondPhone = newPhone();
+  await proveOtherNumber(page, secondPhone);
+  await expect(ownContactChoice(page, sellerPhone)).not.toBeChecked();
   await page.getByRole("button", { name: "হাটে আপলোড দিন (১ কোটা)" }).click();
   await expectToast(page, "সফলভাবে লিস্টিং আপলোড করা হয়েছে!");
   const sellerId = await userIdFor(sellerPhone);
@@ -69,7 +73,7 @@ test("a new number signs in, publishes a listing with a photo, another account u
     await card.click();
     await buyer.getByRole("button", { name: "কন্টাক্ট নম্বর আনলক করুন" }).click();
     await expectToast(buyer, "কোটা ক্রেডিট থেকে কন্টাক্ট নম্বর আনলক করা হয়েছে!");
-    await expect(buyer.getByText(`0${sellerPhone}`, { exact: true })).toBeVisible();
+    await expect(buyer.getByText(`0${secondPhone}`, { exact: true })).toBeVisible();
   } finally {
     await buyerContext.close();
   }
