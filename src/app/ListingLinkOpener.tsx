@@ -9,6 +9,8 @@ import { usePageStack, useToast } from "../ui/index.ts";
 
 export interface ListingLinkRequest {
   listingId: string;
+  /** Opened for its seller's contact (credits were just bought for it): the page shows the contact first. */
+  toContact?: boolean;
 }
 
 export function ListingLinkOpener({ request, onHandled }: { request: ListingLinkRequest | null; onHandled: () => void }) {
@@ -35,7 +37,7 @@ export function ListingLinkOpener({ request, onHandled }: { request: ListingLink
         if (!current || !alive.current) return;
         // The market is the page under the listing: its address is the app's own, not the link's.
         if (listingIdOfPath(window.location.pathname) !== null) window.history.replaceState(window.history.state, "", import.meta.env.BASE_URL);
-        if (listing) pages.push(<DetailScreen listing={listing} />);
+        if (listing) pages.push(<DetailScreen listing={listing} toContact={request.toContact} />);
         else toast.show(LISTING_GONE, { look: "plain" });
       } catch (e) {
         debugLog("Error opening shared listing: " + errorText(e));

@@ -264,7 +264,7 @@ export function MainContainer({ listingLink = null, onListingLinkHandled = nothi
   // The listing credits were bought for, shown again over the shell once they have arrived.
   const [boughtFor, setBoughtFor] = useState<ListingLinkRequest | null>(null);
   const boughtForShown = useCallback(() => setBoughtFor(null), []);
-  const openListing = useCallback((listingId: string) => setBoughtFor({ listingId }), []);
+  const openListing = useCallback((listingId: string) => setBoughtFor({ listingId, toContact: true }), []);
 
   usePurchaseFollowUp({ gateway, toast, alive, reloadWallet: () => void _loadWallet(), openPackages, openListing });
 

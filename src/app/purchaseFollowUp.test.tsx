@@ -32,7 +32,9 @@ vi.mock("../wallet/WalletScreen.tsx", async () => {
   };
 });
 vi.mock("../market/DetailScreen.tsx", () => ({
-  DetailScreen: ({ listing }: { listing: { id: string } }) => <section aria-label={`listing ${listing.id}`} />,
+  DetailScreen: ({ listing, toContact }: { listing: { id: string }; toContact?: boolean }) => (
+    <section aria-label={`listing ${listing.id}`} data-to-contact={String(toContact === true)} />
+  ),
 }));
 vi.mock("../wallet/ProfileScreen.tsx", async () => ({ ProfileScreen: (await import("./fakeTabs.tsx")).fakeTab("profile") }));
 
@@ -124,7 +126,9 @@ describe("credits bought from a listing's page", () => {
     await waitFor(() => expect(shownToast()?.text).toBe(status === "completed" ? PAID_10 : NOT_PAID));
     await waitFor(() => expect(wallet()).toBe(request));
     if (shown) {
-      expect(await screen.findByRole("region", { name: `listing ${LISTING}` })).toBeTruthy();
+      const page = await screen.findByRole("region", { name: `listing ${LISTING}` });
+      // Opened at the seller's contact.
+      expect(page.getAttribute("data-to-contact")).toBe("true");
       // The shell's own success toast stays: the listing opens without a word of its own.
       expect(shownToast()?.text).toBe(PAID_10);
     } else {

@@ -276,6 +276,25 @@ describe("DetailScreen and the balance", () => {
     expect(shownToast()).toBeNull();
   });
 
+  it.each([
+    ["opened for its seller's contact: scrolled there, the unlock still the buyer's press", true, 1],
+    ["opened from the feed: at its top", false, 0],
+  ])("%s", async (_name, toContact, scrolls) => {
+    const scrolled = vi.fn<(this: Element, arg?: boolean | ScrollIntoViewOptions) => void>(function (this: Element) {});
+    const before = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = scrolled;
+    try {
+      const gateway = fakeGateway({ id: "buyer-1" }, { listingContact: async () => null });
+      renderApp(<DetailScreen listing={row} toContact={toContact} />, { gateway });
+      expect(await screen.findByRole("button", { name: UNLOCK })).toBeTruthy();
+      expect(scrolled).toHaveBeenCalledTimes(scrolls);
+      for (const call of scrolled.mock.contexts) expect(call).toBe(screen.getByRole("region", { name: "বিক্রেতার কন্টাক্ট নম্বর" }));
+      expect(gateway.deductContactQuota).not.toHaveBeenCalled();
+    } finally {
+      Element.prototype.scrollIntoView = before;
+    }
+  });
+
   it.each<[string, number | null, string, boolean]>([
     ["with credit: the listing left the market since the page showed it", 3, "এই লিস্টিংটি আর নেই।", false],
     ["without credit", 0, "আপনার পর্যাপ্ত ভিউ কোটা ক্রেডিট নেই! প্যাকেজ কিনুন।", true],

@@ -39,9 +39,11 @@ export interface DetailScreenProps {
    * button leads to the sign-in page (and from there back to this listing).
    */
   onSignInToUnlock?: () => void;
+  /** Opened for the seller's contact (the buyer has just bought credits for it): scrolled to the contact. */
+  toContact?: boolean;
 }
 
-export function DetailScreen({ listing: opened, contact, status: openedStatus, expired = false, onSavedChange, onSignInToUnlock }: DetailScreenProps) {
+export function DetailScreen({ listing: opened, contact, status: openedStatus, expired = false, onSavedChange, onSignInToUnlock, toContact = false }: DetailScreenProps) {
   const gateway = useGateway();
   const toast = useToast();
   const alive = useAlive();
@@ -125,6 +127,15 @@ export function DetailScreen({ listing: opened, contact, status: openedStatus, e
   }, [_loadSeller]);
 
   const closeReport = useCallback(() => setIsReportOpen(false), []);
+
+  const contactSection = useRef<HTMLElement>(null);
+  // Once as the page opens (strict mode sets effects up twice).
+  const scrolledToContact = useRef(false);
+  useEffect(() => {
+    if (!toContact || scrolledToContact.current) return;
+    scrolledToContact.current = true;
+    contactSection.current?.scrollIntoView({ block: "center" });
+  }, [toContact]);
 
   const _reportListing = async (reason: ReportReason) => {
     setIsReporting(true);
@@ -290,7 +301,7 @@ export function DetailScreen({ listing: opened, contact, status: openedStatus, e
 
           {_seller ? <SellerLines seller={_seller} /> : null}
 
-          <section className="market-contact" aria-labelledby="market-contact-heading">
+          <section className="market-contact" aria-labelledby="market-contact-heading" ref={contactSection}>
             <h3 id="market-contact-heading" className="market-contact__heading">
               বিক্রেতার কন্টাক্ট নম্বর
             </h3>

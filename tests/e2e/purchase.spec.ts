@@ -60,7 +60,8 @@ test("a buyer with no credit follows the toast to the packages, pays with bKash,
   await expect(quotaBadge(page)).toHaveText("10 কোটা");
   expect(new URL(page.url()).search).toBe("");
   await expect(page.getByRole("heading", { level: 1, name: listing.title })).toBeVisible();
-  await expect(page.getByRole("button", { name: texts.unlock })).toBeVisible();
+  // Opened at the seller's contact, the unlock on screen.
+  await expect(page.getByRole("button", { name: texts.unlock })).toBeInViewport({ ratio: 1 });
   await expect(page.getByText(listing.phone)).toHaveCount(0);
   await snap(page, "listing-after-purchase");
   await expect(quotaBadge(page)).toHaveText("10 কোটা");
