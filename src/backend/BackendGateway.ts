@@ -136,6 +136,8 @@ export interface AccountBackend {
    * number as one the user may give on listings; answers it. Throws WrongCodeError for a code not confirmed.
    */
   verifyContactNumber(args: { phone: string; code: string }): Promise<string>;
+  /** Takes back a number the user proved (a full number): it is offered no more and no new listing can give it. */
+  removeContactNumber(phone: string): Promise<void>;
 }
 
 /** Listings in the market: the feed, publishing and the market price (listings.ts). */

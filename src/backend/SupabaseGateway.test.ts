@@ -179,9 +179,15 @@ describe("SupabaseGateway against the local backend", () => {
     // A number nobody proved is refused in the seller's own words.
     await expect(seller.gateway.publishListing({ ...listing, phone_number: "01812-000111", publish_key: undefined })).rejects.toThrow("নিজের যাচাই করা নম্বর দিন");
 
-    // Another account can't use the number the seller proved.
+    // Another account can't use the number the seller proved, nor take it back.
     const stranger = await signedUp("অচেনা");
     expect(await stranger.gateway.contactNumbers()).toEqual([]);
+    await stranger.gateway.removeContactNumber(other);
+    expect(await seller.gateway.contactNumbers()).toEqual([other]);
+    // Taken back by the seller, it is offered no more and no new listing can give it.
+    await seller.gateway.removeContactNumber(other);
+    expect(await seller.gateway.contactNumbers()).toEqual([]);
+    await expect(seller.gateway.publishListing({ ...listing, publish_key: undefined })).rejects.toThrow("নিজের যাচাই করা নম্বর দিন");
   }, 30_000);
 
   it("saves the account's name as the backend stores it, and refuses one of blanks only", async () => {

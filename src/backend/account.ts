@@ -140,6 +140,12 @@ export function accountCalls(session: BackendSession): AccountBackend {
       });
     },
 
+    async removeContactNumber(phone) {
+      await session.checkSignIn();
+      const { error } = await client.from("contact_numbers").delete().eq("phone", phone).retry(false);
+      if (error) throw failure(error);
+    },
+
     async verifyContactNumber(args) {
       await session.checkSignIn();
       const { data, error } = await client.functions.invoke("contact-number", { body: args });

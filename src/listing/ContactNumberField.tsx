@@ -10,7 +10,7 @@ import { failureText, NO_CONNECTION, secondsToWait } from "../services/failureTe
 import { westernDigits } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { useSecondsUntil } from "../services/secondsUntil.ts";
-import { Button, Spinner, TextField, useToast } from "../ui/index.ts";
+import { Button, ConfirmDialog, Spinner, TextField, useToast } from "../ui/index.ts";
 
 export const CONTACT_LABEL = "যোগাযোগের মোবাইল নম্বর";
 export const OTHER_NUMBER = "অন্য নম্বর";
@@ -25,6 +25,8 @@ const CHECK_FAILED = "নম্বর যাচাই করা যায়ন�
 const NOT_SIX_DIGITS = "৬ সংখ্যার কোড দিন";
 const WRONG_CODE = "ভুল কোড। ওই ফোনে আসা কোডটি দেখে আবার লিখুন।";
 const PROVED = "নম্বরটি যাচাই হয়েছে।";
+const REMOVED = "নম্বরটি সরানো হয়েছে।";
+const REMOVE_FAILED = "নম্বর সরানো যায়নি: ";
 /** The Auth service sends one code a minute to one number. */
 const RESEND_INTERVAL_S = 60;
 
@@ -70,6 +72,8 @@ export function ContactNumberField({ value, onChoose, ready, error, disabled }: 
   const [checking, setChecking] = useState(false);
   const [resendAt, setResendAt] = useState(0);
   const resendIn = useSecondsUntil(resendAt);
+  // A proved number the seller asked to take back, waiting for the yes.
+  const [removing, setRemoving] = useState<string | null>(null);
 
   useEffect(() => {
     if (userId === null) return;
@@ -196,101 +200,135 @@ export function ContactNumberField({ value, onChoose, ready, error, disabled }: 
     }
   }
 
+  async function _remove(national: string) {
+    setRemoving(null);
+    const full = readMobileNumber(national)?.international;
+    if (!full) return;
+    try {
+      await gateway.removeContactNumber(full);
+      if (!alive.current) return;
+      setNumbers((n) => (n.status === "ready" ? { ...n, others: n.others.filter((o) => o !== national) } : n));
+      // The choice goes back to the sign-in number (the reconciling effect picks it).
+      if (value === national) onChoose("");
+      toast.show(REMOVED, { look: "success" });
+    } catch (e) {
+      if (alive.current) toast.show(REMOVE_FAILED + failureText(e), { look: "error" });
+    }
+  }
+
   // While the numbers can't be read, a number the draft kept still shows as the choice.
   const shown = numbers.status === "ready" ? options : value ? [value] : [];
   const caption = (n: string) => (numbers.status !== "ready" ? null : n === numbers.own ? OWN_CAPTION : PROVED_CAPTION);
 
   return (
-    <fieldset className={`contact-choice${error ? " contact-choice--error" : ""}`} aria-describedby={error ? errorId : undefined} disabled={disabled}>
-      <legend id={legendId} className="contact-choice__legend">
-        {CONTACT_LABEL}
-      </legend>
-      {numbers.status === "loading" && shown.length === 0 ? <Spinner size={20} label="নম্বর জানা যাচ্ছে" /> : null}
-      {shown.map((n) => (
-        <label key={n} className="contact-choice__option">
-          <input
-            type="radio"
-            name={`${legendId}-number`}
-            value={n}
-            checked={value === n}
-            onChange={() => onChoose(n)}
-            aria-label={[groupedNumber(n), caption(n)].filter(Boolean).join(" ")}
-          />
-          <span className="contact-choice__number">{groupedNumber(n)}</span>
-          {caption(n) ? <span className="contact-choice__caption">{caption(n)}</span> : null}
-        </label>
-      ))}
-      {numbers.status === "failed" ? (
-        <div className="contact-choice__failed">
-          <span>{NUMBERS_FAILED}</span>
-          <Button look="text" onClick={retry}>
-            আবার চেষ্টা করুন
-          </Button>
-        </div>
-      ) : null}
-      {error ? (
-        <p id={errorId} className="contact-choice__error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      {!otherOpen ? (
-        <Button look="muted" fullWidth onClick={() => setOtherOpen(true)} disabled={disabled}>
-          {OTHER_NUMBER}
-        </Button>
-      ) : (
-        <div className="contact-choice__other">
-          <p className="contact-choice__hint">{OTHER_HINT}</p>
-          <TextField
-            label="অন্য মোবাইল নম্বর"
-            value={numberText}
-            onValueChange={(t) => {
-              setNumberText(t);
-              setNumberError(null);
-            }}
-            type="tel"
-            inputMode="tel"
-            autoComplete="off"
-            enterKeyHint={codeStep ? "next" : "send"}
-            onEnter={() => void (codeStep ? undefined : _sendCode())}
-            error={numberError}
-            autoFocus
-          />
-          {codeStep ? (
-            <>
-              <TextField
-                label="৬-ডিজিটের কোড"
-                value={codeText}
-                onValueChange={(t) => {
-                  setCodeText(t);
-                  setCodeError(null);
-                }}
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                maxLength={6}
-                enterKeyHint="done"
-                onEnter={() => void _checkCode()}
-                error={codeError}
-                autoFocus
+    <>
+      <fieldset className={`contact-choice${error ? " contact-choice--error" : ""}`} aria-describedby={error ? errorId : undefined} disabled={disabled}>
+        <legend id={legendId} className="contact-choice__legend">
+          {CONTACT_LABEL}
+        </legend>
+        {numbers.status === "loading" && shown.length === 0 ? <Spinner size={20} label="নম্বর জানা যাচ্ছে" /> : null}
+        {shown.map((n) => (
+          <div key={n} className="contact-choice__row">
+            <label className="contact-choice__option">
+              <input
+                type="radio"
+                name={`${legendId}-number`}
+                value={n}
+                checked={value === n}
+                onChange={() => onChoose(n)}
+                aria-label={[groupedNumber(n), caption(n)].filter(Boolean).join(" ")}
               />
-              <Button fullWidth onClick={() => void _checkCode()} busy={checking} busyLabel="যাচাই করুন">
-                যাচাই করুন
+              <span className="contact-choice__number">{groupedNumber(n)}</span>
+              {caption(n) ? <span className="contact-choice__caption">{caption(n)}</span> : null}
+            </label>
+            {numbers.status === "ready" && n !== numbers.own ? (
+              <Button look="text" onClick={() => setRemoving(n)} label={`${groupedNumber(n)} সরান`}>
+                সরান
               </Button>
-              <Button look="text" fullWidth onClick={() => void _sendCode()} disabled={resendIn > 0} busy={sending} busyLabel="কোড আবার পাঠান">
-                {resendIn > 0 ? `কোড আবার পাঠান (${resendIn} সেকেন্ড)` : "কোড আবার পাঠান"}
+            ) : null}
+          </div>
+        ))}
+        {numbers.status === "failed" ? (
+          <div className="contact-choice__failed">
+            <span>{NUMBERS_FAILED}</span>
+            <Button look="text" onClick={retry}>
+              আবার চেষ্টা করুন
+            </Button>
+          </div>
+        ) : null}
+        {error ? (
+          <p id={errorId} className="contact-choice__error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        {!otherOpen ? (
+          <Button look="muted" fullWidth onClick={() => setOtherOpen(true)} disabled={disabled}>
+            {OTHER_NUMBER}
+          </Button>
+        ) : (
+          <div className="contact-choice__other">
+            <p className="contact-choice__hint">{OTHER_HINT}</p>
+            <TextField
+              label="অন্য মোবাইল নম্বর"
+              value={numberText}
+              onValueChange={(t) => {
+                setNumberText(t);
+                setNumberError(null);
+              }}
+              type="tel"
+              inputMode="tel"
+              autoComplete="off"
+              enterKeyHint={codeStep ? "next" : "send"}
+              onEnter={() => void (codeStep ? undefined : _sendCode())}
+              error={numberError}
+              autoFocus
+            />
+            {codeStep ? (
+              <>
+                <TextField
+                  label="৬-ডিজিটের কোড"
+                  value={codeText}
+                  onValueChange={(t) => {
+                    setCodeText(t);
+                    setCodeError(null);
+                  }}
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={6}
+                  enterKeyHint="done"
+                  onEnter={() => void _checkCode()}
+                  error={codeError}
+                  autoFocus
+                />
+                <Button fullWidth onClick={() => void _checkCode()} busy={checking} busyLabel="যাচাই করুন">
+                  যাচাই করুন
+                </Button>
+                <Button look="text" fullWidth onClick={() => void _sendCode()} disabled={resendIn > 0} busy={sending} busyLabel="কোড আবার পাঠান">
+                  {resendIn > 0 ? `কোড আবার পাঠান (${resendIn} সেকেন্ড)` : "কোড আবার পাঠান"}
+                </Button>
+              </>
+            ) : (
+              <Button fullWidth onClick={() => void _sendCode()} busy={sending} busyLabel="কোড পাঠান">
+                কোড পাঠান
               </Button>
-            </>
-          ) : (
-            <Button fullWidth onClick={() => void _sendCode()} busy={sending} busyLabel="কোড পাঠান">
-              কোড পাঠান
-            </Button>
-          )}
-          {options.length > 0 ? (
-            <Button look="text" fullWidth onClick={_closeOther}>
-              বাতিল
-            </Button>
-          ) : null}
-        </div>
-      )}
-    </fieldset>
+            )}
+            {options.length > 0 ? (
+              <Button look="text" fullWidth onClick={_closeOther}>
+                বাতিল
+              </Button>
+            ) : null}
+          </div>
+        )}
+      </fieldset>
+      {removing !== null ? (
+        <ConfirmDialog
+          message={`${groupedNumber(removing)} নম্বরটি সরাবেন? পরে আবার কোড দিয়ে যোগ করা যাবে।`}
+          confirmLabel="হ্যাঁ, সরান"
+          cancelLabel="না"
+          onConfirm={() => void _remove(removing)}
+          onCancel={() => setRemoving(null)}
+        />
+      ) : null}
+    </>
   );
 }

@@ -208,6 +208,31 @@ describe("UploadScreen contact number", () => {
     expect(screen.queryByText("আপনার নম্বর আনা যায়নি।")).toBeNull();
   });
 
+  it("a proved number is taken back after a yes: the choice goes back to the sign-in number; a failure keeps it", async () => {
+    const gateway = sellerGateway({ id: "seller-1" }, { contactNumbers: async () => ["+8801819223344", "+8801912345678"] });
+    const { user } = setup(gateway);
+    await waitFor(() => expect(radios()).toHaveLength(3));
+    // The sign-in number can't be taken back.
+    expect(screen.queryByRole("button", { name: "01712-345678 সরান" })).toBeNull();
+    await user.click(radio("01819-223344 যাচাই করা"));
+    await user.click(screen.getByRole("button", { name: "01819-223344 সরান" }));
+    expect(screen.getByRole("alertdialog").textContent).toContain("01819-223344 নম্বরটি সরাবেন? পরে আবার কোড দিয়ে যোগ করা যাবে।");
+    await user.click(screen.getByRole("button", { name: "না" }));
+    expect(gateway.removeContactNumber).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole("button", { name: "01819-223344 সরান" }));
+    await user.click(screen.getByRole("button", { name: "হ্যাঁ, সরান" }));
+    expect(gateway.removeContactNumber).toHaveBeenCalledWith("+8801819223344");
+    await waitFor(() => expect(radios()).toEqual(["01712-345678 আপনার নম্বর ✓", "01912-345678 যাচাই করা"]));
+    expect(shownToast()).toEqual({ text: "নম্বরটি সরানো হয়েছে।", look: "success" });
+
+    gateway.removeContactNumber.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await user.click(screen.getByRole("button", { name: "01912-345678 সরান" }));
+    await user.click(screen.getByRole("button", { name: "হ্যাঁ, সরান" }));
+    await waitFor(() => expect(shownToast()).toEqual({ text: "নম্বর সরানো যায়নি: ইন্টারনেট সংযোগ নেই", look: "error" }));
+    expect(radios()).toEqual(["01712-345678 আপনার নম্বর ✓", "01912-345678 যাচাই করা"]);
+  });
+
   it("the choice can't change while the listing is being sent", async () => {
     const answer = deferred<unknown>();
     const gateway = sellerGateway({ id: "seller-1" }, { contactNumbers: async () => ["+8801819223344"], publishListing: vi.fn(() => answer.promise) });

@@ -218,13 +218,34 @@ describe("contact_numbers", () => {
   it.each([
     ["inserts", "insert into public.contact_numbers (user_id, phone) values ($1, '+8801813000444')"],
     ["updates", "update public.contact_numbers set verified_at = now() where user_id = $1"],
-    ["deletes", "delete from public.contact_numbers where user_id = $1"],
   ])("a signed-in user never %s a row, not even their own", async (_name, sql) => {
     const me = await createUser(db);
     await verifyContactNumber(db, me.id, "01813000555");
     const err = await pgError(db.as(user(me.id), (c) => c.query(sql, [me.id])));
     expect(err.code).toBe("42501");
     expect(await read(user(me.id))).toEqual([{ user_id: me.id, phone: "+8801813000555" }]);
+  });
+
+  it("a seller takes back their own proved number while signed in, never another's; a new listing can't give it then", async () => {
+    const me = await createUser(db, { balance: 1 });
+    const other = await createUser(db);
+    await verifyContactNumber(db, me.id, "01813000881");
+    await verifyContactNumber(db, other.id, "01813000882");
+    const remove = (who: Caller, phone: string) =>
+      db.as(who, async (c) => (await c.query("delete from public.contact_numbers where phone = $1", [phone])).rowCount);
+    expect(await remove(user(me.id), "+8801813000882")).toBe(0);
+    expect(await read(user(other.id))).toEqual([{ user_id: other.id, phone: "+8801813000882" }]);
+    expect(await remove(user(me.id, null), "+8801813000881")).toBe(0);
+    expect(await remove(user(me.id), "+8801813000881")).toBe(1);
+    expect(await read(user(me.id))).toEqual([]);
+    const refused = await pgError(
+      publishListing(db, user(me.id), {
+        images: [], length_inch: 60, girth_inch: 70, estimated_weight_kg: 445, estimated_meat_min_kg: 245, estimated_meat_max_kg: 289,
+        breed: "দেশি", age: 2, asking_price: 95000, district: "নাটোর", address: "বড়াইগ্রাম", phone_number: "01813000881",
+      }),
+    );
+    expect(refused).toMatchObject({ code: "22023", message: "নিজের যাচাই করা নম্বর দিন" });
+    expect((await wallet(db, me.id))?.quota_balance).toBe(1);
   });
 
   it("a number that is not a canonical Bangladeshi mobile is never stored, even by the service role", async () => {

@@ -151,13 +151,16 @@ describe("migrations", () => {
       expect({ fn: row.fn, ...r.rows[0] }).toEqual(row);
     });
 
-    it("app roles hold exactly: SELECT on users, user_wallet, contact_numbers, contact_views, credit_packages, payments, saved_listings; SELECT on the listing columns but phone, address and seller, for signed-in users only", async () => {
+    it("app roles hold exactly: DELETE on contact_numbers; SELECT on users, user_wallet, contact_numbers, contact_views, credit_packages, payments, saved_listings; SELECT on the listing columns but phone, address and seller, for signed-in users only", async () => {
       const tables = await db.admin.query(
         `select grantee, table_name, privilege_type from information_schema.role_table_grants
           where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1, 2, 3`,
       );
       expect(tables.rows).toEqual(
-        ["contact_numbers", "contact_views", "credit_packages", "payments", "saved_listings", "user_wallet", "users"].map((t) => ({ grantee: "authenticated", table_name: t, privilege_type: "SELECT" })),
+        [
+          { grantee: "authenticated", table_name: "contact_numbers", privilege_type: "DELETE" },
+          ...["contact_numbers", "contact_views", "credit_packages", "payments", "saved_listings", "user_wallet", "users"].map((t) => ({ grantee: "authenticated", table_name: t, privilege_type: "SELECT" })),
+        ],
       );
       const columns = await db.admin.query<{ grantee: string; column_name: string; privilege_type: string }>(
         `select grantee, column_name, privilege_type from information_schema.column_privileges

@@ -266,7 +266,7 @@ test("what the market does not take is refused in Bengali before any credit is t
   expect(await balanceOf(sellerId)).toBe(1);
 });
 
-test("another contact number needs the code sent to it: a wrong code adds nothing, the right one adds it for later listings", async ({ page }) => {
+test("another contact number needs the code sent to it: a wrong code adds nothing, the right one adds it for later listings until taken back", async ({ page }) => {
   const sellerPhone = await signUpNewUser(page, "দুই ফোনের বিক্রেতা");
   await openUploadTab(page);
   const contact = page.getByRole("group", { name: CONTACT });
@@ -297,4 +297,14 @@ test("another contact number needs the code sent to it: a wrong code adds nothin
   await expect(contact.getByRole("radio")).toHaveCount(2);
   await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
   await expect(otherChoice).not.toBeChecked();
+
+  // A SIM sold or lost: the seller takes the number back, and it is offered no more.
+  await contact.getByRole("button", { name: `0${otherPhone.slice(0, 4)}-${otherPhone.slice(4)} সরান`, exact: true }).click();
+  await page.getByRole("button", { name: "হ্যাঁ, সরান", exact: true }).click();
+  await expectToast(page, "নম্বরটি সরানো হয়েছে।", "success");
+  await expect(contact.getByRole("radio")).toHaveCount(1);
+  await page.reload();
+  await openUploadTab(page);
+  await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
+  await expect(contact.getByRole("radio")).toHaveCount(1);
 });

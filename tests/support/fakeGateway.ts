@@ -47,6 +47,7 @@ export function fakeGateway(user: AuthUser | null = { id: "user-1" }, overrides:
     loadProfile: vi.fn(async (id: string) => ({ id, phone_number: null, name: null })),
     contactNumbers: vi.fn(async (): Promise<string[]> => []),
     verifyContactNumber: vi.fn(async ({ phone }: { phone: string; code: string }) => phone),
+    removeContactNumber: vi.fn(async (_phone: string) => {}),
     myListings: vi.fn(async () => []),
     myUnlockedContacts: vi.fn(async () => []),
     setListingStatus: vi.fn(async () => {}),
