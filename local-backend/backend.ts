@@ -339,7 +339,18 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     if (!res.ok) log(`Photo cleanup answered ${res.status}: ${await res.text()}`);
     else await res.body?.cancel();
   };
-  const cleanupTimer = cleanupEvery > 0 ? setInterval(() => void runCleanup().catch((e: unknown) => log(`Photo cleanup failed: ${String(e)}`)), cleanupEvery) : null;
+  // One run at a time; closing waits for a run under way, so none ends (and logs) after the backend is gone.
+  let cleanupRun: Promise<void> | null = null;
+  const cleanupTimer =
+    cleanupEvery > 0
+      ? setInterval(() => {
+          cleanupRun ??= runCleanup()
+            .catch((e: unknown) => log(`Photo cleanup failed: ${String(e)}`))
+            .finally(() => {
+              cleanupRun = null;
+            });
+        }, cleanupEvery)
+      : null;
   cleanupTimer?.unref();
 
   let closed = false;
@@ -368,6 +379,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
       if (closed) return;
       closed = true;
       if (cleanupTimer) clearInterval(cleanupTimer);
+      await cleanupRun;
       try {
         await db.close();
       } finally {
