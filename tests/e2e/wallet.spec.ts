@@ -120,3 +120,31 @@ test("signing out leads to an empty sign-in page, and the next user's profile sh
   await expect(page.getByText("আলী হোসেন")).toHaveCount(0);
   await expect(page.getByText(fullNumber(first))).toHaveCount(0);
 });
+
+// The phone's text size setting scales the root font: at every size each package's buy button stays inside its
+// row and on the screen.
+for (const rootSize of ["100%", "150%", "200%"]) {
+  test(`with the text at ${rootSize}, every package's buy button is whole on the screen`, async ({ page }) => {
+    await page.addInitScript((size) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = size;
+      });
+    }, rootSize);
+    await signUpNewUser(page, "বড় লেখার ক্রেতা");
+    await openTab(page, t.walletTab);
+    const rows = page.locator(".wallet-package");
+    await expect(rows).toHaveCount(3);
+    const viewport = page.viewportSize()!;
+    for (let i = 0; i < 3; i++) {
+      const row = rows.nth(i);
+      await row.scrollIntoViewIfNeeded();
+      const rowBox = (await row.boundingBox())!;
+      const button = (await row.getByRole("button", { name: "বিকাশে কিনুন" }).boundingBox())!;
+      const label = (await row.locator(".wallet-package__text").boundingBox())!;
+      expect(button.x, `button ${i + 1} left`).toBeGreaterThanOrEqual(rowBox.x);
+      expect(button.x + button.width, `button ${i + 1} right`).toBeLessThanOrEqual(Math.min(rowBox.x + rowBox.width, viewport.width) + 0.5);
+      expect(label.x + label.width, `label ${i + 1} right`).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+    }
+    await snap(page, `wallet-packages-${rootSize.replace("%", "")}`);
+  });
+}
