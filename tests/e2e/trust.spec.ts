@@ -223,3 +223,33 @@ test("the 21st listing in the market is refused before any credit is taken, and 
   const count = await adminClient().from("cattle_listings").select("id", { count: "exact", head: true }).eq("seller_id", await userIdFor(sellerPhone));
   expect(count.count).toBe(20);
 });
+
+// The report dialog is taller than some screens: with the phone's text at 200 %, and on a phone on its side.
+// Every reason and both buttons can still be reached by scrolling the dialog, its heading included.
+for (const screen of [
+  { what: "text at 200 %", rootSize: "200%", viewport: { width: 390, height: 844 } },
+  { what: "a phone on its side", rootSize: "100%", viewport: { width: 844, height: 390 } },
+]) {
+  test(`the report dialog can be scrolled whole on ${screen.what}`, async ({ page }) => {
+    await page.setViewportSize(screen.viewport);
+    await page.addInitScript((size) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = size;
+      });
+    }, screen.rootSize);
+    await signUpNewUser(page, "বড় পর্দার ক্রেতা");
+    // A seeded listing of another seller.
+    await page.getByRole("combobox", { name: "জাত" }).selectOption("শাহীওয়াল");
+    await page.getByRole("button", { name: /৳ 1,87,000(?!\d)/ }).click();
+    await page.getByRole("button", { name: "রিপোর্ট করুন" }).click();
+    const dialog = page.getByRole("dialog", { name: "কেন রিপোর্ট করছেন?" });
+    await expect(dialog).toBeVisible();
+    for (const part of [dialog.getByRole("heading", { name: "কেন রিপোর্ট করছেন?" }), dialog.getByText("ভুয়া বা অন্যের পশু"), dialog.getByText("অন্য কিছু"), dialog.getByRole("button", { name: "রিপোর্ট পাঠান" })]) {
+      await part.scrollIntoViewIfNeeded();
+      await expect(part).toBeInViewport({ ratio: 1 });
+    }
+    await dialog.getByText("দাম ভুল").click();
+    await dialog.getByRole("button", { name: "বাতিল" }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+}
