@@ -54,6 +54,8 @@ interface Payment {
   executeTime?: string;
   executing: boolean;
   refunded?: { refundTrxID: string; amount: string };
+  /** The step the payer's page shows next (the wallet number first). */
+  pageStep?: PageStep;
 }
 
 export interface StandInOptions {
@@ -383,7 +385,11 @@ export class PaymentProviderStandIn {
     };
   }
 
-  /** The payer's page: wallet number, then code, then PIN; a cancel button on every step. */
+  /**
+   * The payer's page: wallet number, then code, then PIN; a cancel button on every step. Each step's form is
+   * answered with a redirect to the page's own address, which shows the step reached (post, redirect, get): the
+   * browser's history holds no posted form, so back or reload never asks to send one again.
+   */
   private async page(req: Request): Promise<Response> {
     const html = (step: PageStep, status = 200) =>
       new Response(paymentPage(step), {
@@ -391,6 +397,10 @@ export class PaymentProviderStandIn {
         headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "X-Frame-Options": "DENY" },
       });
     const see = (location: string) => new Response(null, { status: 303, headers: { Location: location, "Cache-Control": "no-store" } });
+    const show = (p: Payment, step: PageStep) => {
+      p.pageStep = step;
+      return see(`${this.publicUrl}/pay?paymentID=${encodeURIComponent(p.paymentID)}`);
+    };
     const method = req.method.toUpperCase();
     const query = new URL(req.url).searchParams;
     if (method === "GET") {
@@ -399,7 +409,7 @@ export class PaymentProviderStandIn {
       if (!p) return html({ kind: "gone", text: "পেমেন্টটি পাওয়া যায়নি।" }, 404);
       this.expireIfDue(p);
       if (p.state !== "created") return html({ kind: "gone", text: "এই পেমেন্টটি আর করা যাবে না।" }, 410);
-      return html({ kind: "wallet", paymentID, amount: p.amount });
+      return html(p.pageStep ?? { kind: "wallet", paymentID, amount: p.amount });
     }
     if (method !== "POST") return new Response("Method Not Allowed", { status: 405 });
     let form: URLSearchParams;
@@ -421,19 +431,19 @@ export class PaymentProviderStandIn {
     const step = form.get("step");
     const base = { paymentID, amount: p.amount, wallet };
     if (step === "wallet") {
-      if (!/^01[3-9][0-9]{8}$/.test(wallet)) return html({ kind: "wallet", paymentID, amount: p.amount, wallet, error: "১১ অঙ্কের বিকাশ নম্বর দিন, যেমন 01770618575।" });
-      return html({ kind: "otp", ...base });
+      if (!/^01[3-9][0-9]{8}$/.test(wallet)) return show(p, { kind: "wallet", paymentID, amount: p.amount, wallet, error: "১১ অঙ্কের বিকাশ নম্বর দিন, যেমন 01770618575।" });
+      return show(p, { kind: "otp", ...base });
     }
     if (step === "otp") {
-      if (otp.trim() !== SANDBOX.otp) return html({ kind: "otp", ...base, error: "কোডটি ঠিক নয়। আবার দিন।" });
-      return html({ kind: "pin", ...base, otp });
+      if (otp.trim() !== SANDBOX.otp) return show(p, { kind: "otp", ...base, error: "কোডটি ঠিক নয়। আবার দিন।" });
+      return show(p, { kind: "pin", ...base, otp });
     }
     if (step === "pin") {
       const done = this.pay(paymentID, wallet, otp, pin);
       if ("redirect" in done) return see(done.redirect);
-      if (done.refused === "পিন ঠিক নয়।") return html({ kind: "pin", ...base, otp, error: "পিন ঠিক নয়। আবার দিন।" });
-      return html({ kind: "wallet", paymentID, amount: p.amount, wallet, error: done.refused });
+      if (done.refused === "পিন ঠিক নয়।") return show(p, { kind: "pin", ...base, otp, error: "পিন ঠিক নয়। আবার দিন।" });
+      return show(p, { kind: "wallet", paymentID, amount: p.amount, wallet, error: done.refused });
     }
-    return html({ kind: "wallet", paymentID, amount: p.amount });
+    return show(p, { kind: "wallet", paymentID, amount: p.amount });
   }
 }

@@ -24,12 +24,24 @@ async function create(p: PaymentProviderStandIn, invoice: string = crypto.random
   return String(created.paymentID);
 }
 
-/** The page as the payer's browser posts it: the answer's status, where it sends the browser, and its text. */
-async function post(p: PaymentProviderStandIn, fields: Record<string, string>): Promise<{ status: number; location: string | null; text: string }> {
-  const res = await p.handle(
+/** One form of the page, posted: the answer as it is. */
+function postForm(p: PaymentProviderStandIn, fields: Record<string, string>): Promise<Response> {
+  return p.handle(
     new Request("http://pay.test/__local/bkash/pay", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: new URLSearchParams(fields).toString() }),
     "/pay",
   );
+}
+
+/**
+ * The page as the payer's browser posts it, following a redirect back to the page itself as the browser does:
+ * the last answer's status, where it sends the browser out of the page, and its text.
+ */
+async function post(p: PaymentProviderStandIn, fields: Record<string, string>): Promise<{ status: number; location: string | null; text: string }> {
+  let res = await postForm(p, fields);
+  const location = res.headers.get("location");
+  if (res.status === 303 && location && new URL(location).pathname === "/__local/bkash/pay") {
+    res = await p.handle(new Request(location), "/pay");
+  }
   return { status: res.status, location: res.headers.get("location"), text: await res.text() };
 }
 
@@ -108,6 +120,28 @@ describe("the stand-in's payment page", () => {
     expect(new URL(done.location ?? "").searchParams.get("status")).toBe("failure");
     expect(await call(p, "/execute", { paymentID: id }, await token(p))).toMatchObject({ statusCode: code });
     expect(await call(p, "/payment/status", { paymentID: id }, await token(p))).toMatchObject({ transactionStatus: "Failed" });
+  });
+
+  it.each<{ what: string; fields: Record<string, string>; shown: string }>([
+    { what: "the wallet number", fields: { step: "wallet", wallet: "01770618575" }, shown: "01770618575 নম্বরে পাঠানো কোড" },
+    { what: "a number that is not one", fields: { step: "wallet", wallet: "12345" }, shown: "১১ অঙ্কের বিকাশ নম্বর দিন" },
+    { what: "the code", fields: { step: "otp", wallet: "01770618575", otp: "123456" }, shown: "বিকাশ পিন" },
+    { what: "a wrong code", fields: { step: "otp", wallet: "01770618575", otp: "000000" }, shown: "কোডটি ঠিক নয়। আবার দিন।" },
+    { what: "a wrong PIN", fields: { step: "pin", wallet: "01770618575", otp: "123456", pin: "11111" }, shown: "পিন ঠিক নয়। আবার দিন।" },
+  ])("answers $what with a redirect to the page's own address, which shows the step reached", async ({ fields, shown }) => {
+    const p = standIn();
+    const id = await create(p);
+    const answer = await postForm(p, { paymentID: id, ...fields });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get("location")).toBe(`http://pay.test/__local/bkash/pay?paymentID=${id}`);
+    expect(await answer.text()).toBe("");
+    // Shown again on every visit (back, reload), without anything posted again.
+    for (let visit = 0; visit < 2; visit++) {
+      const page = await p.handle(new Request(answer.headers.get("location")!), "/pay");
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain(shown);
+    }
+    expect(p.payment(id)?.state).toBe("created");
   });
 
   it("cancel sends the browser back with cancel, and the page cannot be used again", async () => {

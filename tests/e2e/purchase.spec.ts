@@ -103,3 +103,34 @@ test("credits bought from the wallet tab itself leave the buyer on the packages"
   await expect(tenCredits(page)).toBeInViewport();
   await expect(page.locator(".market-detail")).toHaveCount(0);
 });
+
+test("after paying, back goes through the bKash page's steps, each shown again in Bengali, never a form to send anew", async ({ page }) => {
+  await signUpNewUser(page, "পিছনে ফেরা ক্রেতা");
+  await page.getByRole("tab", { name: "ফ্রি কোটা" }).click();
+  await tenCredits(page).getByRole("button", { name: texts.buy }).click();
+  await page.getByLabel("আপনার বিকাশ নম্বর").fill("01770618575");
+  await page.getByRole("button", { name: "এগিয়ে যান" }).click();
+  await page.getByLabel("01770618575 নম্বরে পাঠানো কোড").fill("123456");
+  await page.getByRole("button", { name: "এগিয়ে যান" }).click();
+  await page.getByLabel("বিকাশ পিন").fill("12121");
+  await page.getByRole("button", { name: "পেমেন্ট করুন" }).click();
+  await expectToast(page, texts.paid, "success");
+  const app = new URL(page.url()).origin;
+
+  // Back leaves the app's own steps, then each step of the payment page, in the tab's history, says the payment
+  // is over (before: the browser's own page asking to send the posted form again), then the app as it was before.
+  const visited: string[] = [];
+  for (let backs = 0; backs < 8 && !(visited.includes("payment page") && visited.at(-1) === "app"); backs++) {
+    await page.goBack();
+    const here = new URL(page.url()).origin === app ? "app" : "payment page";
+    if (here === "payment page") {
+      await expect(page.getByText("এই পেমেন্টটি আর করা যাবে না।")).toBeVisible();
+      await expect(page.locator("html")).toHaveAttribute("lang", "bn");
+    }
+    if (visited.at(-1) !== here) visited.push(here);
+  }
+  expect(visited.filter((v) => v === "payment page")).toHaveLength(1);
+  expect(visited.at(-1)).toBe("app");
+  await expect(page.getByRole("tablist")).toBeVisible();
+  await expect(quotaBadge(page)).toHaveText("10 কোটা");
+});
