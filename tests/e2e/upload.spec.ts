@@ -1,7 +1,7 @@
 // Publishing a listing end to end: the estimate while typing, the one-step paid publication, the buyer's feed.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { adminClient, e2eEnv, expectToast, lastSmsSentAt, newPhone, ownContactChoice, proveOtherNumber, quotaBadge, setBalance, signUpNewUser, smsCode, snap, takaShown, userIdFor } from "./support/helpers.ts";
+import { adminClient, e2eEnv, expectToast, lastSmsSentAt, newPhone, ownContactChoice, proveOtherNumber, quotaBadge, recordContactNumber, setBalance, signUpNewUser, smsCode, snap, takaShown, userIdFor } from "./support/helpers.ts";
 
 const label = {
   length: "দৈর্ঘ্য (ইঞ্চি)",
@@ -308,3 +308,34 @@ test("another contact number needs the code sent to it: a wrong code adds nothin
   await expect(ownContactChoice(page, sellerPhone)).toBeChecked();
   await expect(contact.getByRole("radio")).toHaveCount(1);
 });
+
+// The phone's largest text: each offered number stays whole on one line and on the screen, its choice and "সরান" too.
+for (const rootSize of ["100%", "200%"]) {
+  test(`with the text at ${rootSize}, every offered contact number is read in one piece`, async ({ page }) => {
+    await page.addInitScript((size) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = size;
+      });
+    }, rootSize);
+    const sellerPhone = await signUpNewUser(page, "বড় লেখার বিক্রেতা");
+    await recordContactNumber(await userIdFor(sellerPhone), `0${newPhone()}`);
+    await openUploadTab(page);
+    const contact = page.getByRole("group", { name: CONTACT });
+    await expect(contact.getByRole("radio")).toHaveCount(2);
+    const viewport = page.viewportSize()!;
+    const numbers = contact.locator(".contact-choice__number");
+    for (let i = 0; i < 2; i++) {
+      const number = numbers.nth(i);
+      await number.scrollIntoViewIfNeeded();
+      const box = (await number.boundingBox())!;
+      const lineHeight = await number.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5);
+      expect(box.height, `number ${i + 1} on one line`).toBeLessThan(lineHeight * 1.5);
+      expect(box.x + box.width, `number ${i + 1} on the screen`).toBeLessThanOrEqual(viewport.width);
+    }
+    const remove = contact.getByRole("button", { name: /সরান$/ });
+    await remove.scrollIntoViewIfNeeded();
+    const removeBox = (await remove.boundingBox())!;
+    expect(removeBox.x + removeBox.width).toBeLessThanOrEqual(viewport.width);
+    await snap(page, `upload-contact-${rootSize.replace("%", "")}`);
+  });
+}
