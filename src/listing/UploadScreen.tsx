@@ -67,6 +67,9 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
   // Names the listing being made across tries: a press whose answer was lost and the next press publish it once.
   const [publishKey, setPublishKey] = useState(newPublishKey);
   const [failedFields, setFailedFields] = useState<ReadonlyMap<FormField, string>>(new Map());
+  // Counts the presses refused for empty fields: each one brings the first such field into view.
+  const [refusedPresses, setRefusedPresses] = useState(0);
+  const form = useRef<HTMLFormElement>(null);
   const [phase, setPhase] = useState<Phase>({ step: "idle" });
   const [askingStartAgain, setAskingStartAgain] = useState(false);
   // The kept draft has been read (or there was none): from then on every change is written back.
@@ -189,7 +192,10 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
     const check = checkListing(fields);
     setFailedFields(check.ok ? new Map() : check.failed);
     // Every field is checked before anything is sent: a refusal costs no data and no credit.
-    if (!check.ok) return;
+    if (!check.ok) {
+      setRefusedPresses((n) => n + 1);
+      return;
+    }
     if (isOffline()) {
       _showToast(NO_CONNECTION);
       return;
@@ -349,13 +355,22 @@ export function UploadScreen({ drafts = draftStore }: { drafts?: DraftStore }) {
     });
   }
 
+  // The button is at the foot of a long form: the first field it refused comes into view, its text box ready to type in.
+  useEffect(() => {
+    if (refusedPresses === 0) return;
+    const first = form.current?.querySelector<HTMLElement>(".ui-field--error, .contact-choice--error");
+    if (!first) return;
+    first.scrollIntoView?.({ block: "center" });
+    first.querySelector<HTMLInputElement>("input:not([type=radio]), textarea")?.focus({ preventScroll: true });
+  }, [refusedPresses]);
+
   const errorOf = (field: FormField) => failedFields.get(field) ?? null;
   const hasDraft = !typedNothing(fields) || photos.drafts.length > 0 || breed !== BREEDS[0] || district !== STARTING_DISTRICT;
 
   return (
     <div className="upload-page">
       {/* No submit button inside: Enter in a field never submits, the form is checked only when the button is pressed. */}
-      <form className="upload-form" noValidate onSubmit={(e) => e.preventDefault()}>
+      <form className="upload-form" ref={form} noValidate onSubmit={(e) => e.preventDefault()}>
         <h2 className="upload-title">হাটে গরু যোগ করুন</h2>
         <div className="upload-cost" aria-live="polite">
           <span>

@@ -339,3 +339,23 @@ for (const rootSize of ["100%", "200%"]) {
     await snap(page, `upload-contact-${rootSize.replace("%", "")}`);
   });
 }
+
+// The button is at the foot of a long form: a field left empty above it is brought into view, ready to type in,
+// so pressing the button never seems to do nothing.
+for (const left of ["length", "age", "address"] as const) {
+  test(`with "${label[left]}" left empty, pressing the button brings that field into view, ready to type in`, async ({ page }) => {
+    await signUpNewUser(page, "ভুলো বিক্রেতা");
+    await openUploadTab(page);
+    await fillForm(page, { length: "60", girth: "70", breed: "দেশি", age: "3", price: "95000", district: "বগুড়া", address: "গাবতলী" });
+    await page.getByLabel(label[left], { exact: true }).fill("");
+    const field = page.getByLabel(label[left], { exact: true });
+    const submit = page.getByRole("button", { name: SUBMIT });
+    await submit.scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 2000);
+    await expect(submit).toBeInViewport();
+    await submit.click();
+    await expect(field).toBeInViewport({ ratio: 1 });
+    await expect(field).toBeFocused();
+    await expect(page.getByText("প্রয়োজনীয়", { exact: true })).toHaveCount(1);
+  });
+}
