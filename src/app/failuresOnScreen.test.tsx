@@ -33,11 +33,21 @@ async function askForCode(u: User) {
 /** A profile with its sign-in number: the add-listing form offers it as the contact. */
 const signInNumber = async (id: string) => ({ id, phone_number: "+8801712345678", name: null });
 
-const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<BackendGateway>; show: () => ReactElement; act: (u: User) => Promise<void> }[] = [
+const paths: {
+  name: string;
+  prefix: string;
+  fail: (e: unknown) => Partial<BackendGateway>;
+  show: () => ReactElement;
+  act: (u: User) => Promise<void>;
+  /** Failures this road tells in words of its own rather than after the prefix. */
+  instead?: Record<string, string>;
+}[] = [
   {
     name: "the code sending",
     prefix: "সার্ভার যোগাযোগে ব্যর্থতা: ",
     fail: (e) => ({ sendOtp: async () => Promise.reject(e) }),
+    // A code went to the number moments ago: its step comes back, no failure is told.
+    instead: { "a rate limit": "একটু আগে পাঠানো কোডটি দিন। নতুন কোড 4 সেকেন্ড পরে চাওয়া যাবে।" },
     show: () => <LoginScreen />,
     act: askForCode,
   },
@@ -117,11 +127,16 @@ const paths: { name: string; prefix: string; fail: (e: unknown) => Partial<Backe
   },
 ];
 
-describe.each(paths)("a failure of $name", ({ prefix, fail, show, act: run }) => {
-  it.each(LIBRARY_FAILURES)("%s is told in Bengali after the prefix", async (_name, failure) => {
+describe.each(paths)("a failure of $name", ({ prefix, fail, show, act: run, instead }) => {
+  it.each(LIBRARY_FAILURES)("%s is told in Bengali after the prefix", async (name, failure) => {
     const user = userEvent.setup();
     renderApp(show(), { gateway: fakeGateway({ id: "user-1" }, fail(failure())) });
     await run(user);
+    const own = instead?.[name];
+    if (own !== undefined) {
+      await waitFor(() => expect(shownToast()?.text).toBe(own));
+      return;
+    }
     await waitFor(() => expect(shownToast()?.text.startsWith(prefix)).toBe(true));
     await act(async () => {});
     const told = shownToast()?.text.slice(prefix.length) ?? "";

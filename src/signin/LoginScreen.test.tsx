@@ -357,6 +357,26 @@ describe("LoginScreen asking for a new code", () => {
     expect(resendButton().textContent).toBe("কোড আবার পাঠান");
   });
 
+  it("back at the number step, a number whose code went out moments ago goes back to its code step with the wait", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    const gateway = fakeGateway(null);
+    const user = userEvent.setup();
+    renderApp(<LoginScreen />, { gateway });
+    await toCodeStep(user);
+    await user.click(changeNumber());
+    gateway.sendOtp.mockRejectedValueOnce(
+      Object.assign(new Error("For security purposes, you can only request this after 52 seconds."), { status: 429, code: "over_sms_send_rate_limit" }),
+    );
+    await user.click(goButton());
+    await waitFor(() => expect(shownToast()).toEqual({ text: "একটু আগে পাঠানো কোডটি দিন। নতুন কোড 52 সেকেন্ড পরে চাওয়া যাবে।", look: "plain" }));
+    expect(screen.getByLabelText("৬-ডিজিটের কোড")).toBeTruthy();
+    expect(resendButton().textContent).toMatch(/^কোড আবার পাঠান \(52 সেকেন্ড\)$/);
+    // The code sent before signs in.
+    await user.type(codeField(), "123456");
+    await user.click(verifyButton());
+    expect(gateway.phoneSignIn).toHaveBeenCalledWith({ phone: "+8801712345678", code: "123456" });
+  });
+
   it("takes the wait the Auth service names when it refuses a new code", async () => {
     // The clock and the countdown's ticks move only when the test says; everything else runs as it does.
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });

@@ -93,6 +93,15 @@ export function LoginScreen() {
     } catch (error) {
       if (!alive.current) return;
       setBusy(false);
+      // Refused only because a code went to this number moments ago (back from the code step, or a second
+      // press): that code is still good, so its step comes back with the wait before a new one.
+      const wait = secondsToWait(error);
+      if (wait !== null) {
+        setResendAt(Date.now() + wait * 1000);
+        _showCodeStep();
+        toast.show(`একটু আগে পাঠানো কোডটি দিন। নতুন কোড ${wait} সেকেন্ড পরে চাওয়া যাবে।`, { look: "plain" });
+        return;
+      }
       _showError("সার্ভার যোগাযোগে ব্যর্থতা: " + failureText(error));
     }
   };
