@@ -7,9 +7,8 @@ import { useAlive, useGateway } from "../services/context.tsx";
 import { isOffline, useConnectionReturn } from "../services/connection.ts";
 import { debugLog, errorText } from "../services/debugLog.ts";
 import { failureText, NO_CONNECTION, secondsToWait } from "../services/failureText.ts";
-import { westernDigits } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
-import { useSecondsUntil } from "../services/secondsUntil.ts";
+import { NOT_SIX_DIGITS, readSmsCode, RESEND_INTERVAL_S, useSecondsUntil } from "../services/smsCode.ts";
 import { Button, ConfirmDialog, Spinner, TextField, useToast } from "../ui/index.ts";
 
 export const CONTACT_LABEL = "যোগাযোগের মোবাইল নম্বর";
@@ -22,13 +21,10 @@ const OTHER_HINT = "ওই নম্বরে একটি কোড যাব�
 const CODE_SENT = "কোড পাঠানো হয়েছে।";
 const SEND_FAILED = "কোড পাঠানো যায়নি: ";
 const CHECK_FAILED = "নম্বর যাচাই করা যায়নি: ";
-const NOT_SIX_DIGITS = "৬ সংখ্যার কোড দিন";
 const WRONG_CODE = "ভুল কোড। ওই ফোনে আসা কোডটি দেখে আবার লিখুন।";
 const PROVED = "নম্বরটি যাচাই হয়েছে।";
 const REMOVED = "নম্বরটি সরানো হয়েছে।";
 const REMOVE_FAILED = "নম্বর সরানো যায়নি: ";
-/** The Auth service sends one code a minute to one number. */
-const RESEND_INTERVAL_S = 60;
 
 /** "01711000001" as it is read out: "01711-000001". */
 export function groupedNumber(national: string): string {
@@ -173,8 +169,8 @@ export function ContactNumberField({ value, onChoose, ready, error, disabled }: 
 
   async function _checkCode() {
     if (checking || codeFor === null) return;
-    const code = westernDigits(codeText.trim());
-    if (!/^[0-9]{6}$/.test(code)) {
+    const code = readSmsCode(codeText);
+    if (code === null) {
       setCodeError(NOT_SIX_DIGITS);
       return;
     }

@@ -1,22 +1,16 @@
 // The sign-in page: number entry, then the SMS code, then (for a new account) its name; the server does the account
 // step and the gate moves on the session's event.
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { useSecondsUntil } from "../services/secondsUntil.ts";
+import { NOT_SIX_DIGITS, readSmsCode, RESEND_INTERVAL_S, useSecondsUntil } from "../services/smsCode.ts";
 import { useAlive, useGateway } from "../services/context.tsx";
 import { failureText, NO_CONNECTION, secondsToWait } from "../services/failureText.ts";
 import { isOffline } from "../services/connection.ts";
-import { westernDigits } from "../services/numberReader.ts";
 import { readMobileNumber } from "../services/phoneNumber.ts";
 import { WrongCodeError, type PendingSignIn } from "../backend/BackendGateway.ts";
 import { Button, Card, TextField, useToast } from "../ui/index.ts";
 import logoUrl from "../assets/logo.svg";
 import "./signin.css";
 
-/**
- * Seconds before a new code may be asked for: the Auth service's SMS interval (`max_frequency`, 60 s on a
- * hosted project). A refusal that names its own wait restarts the countdown with that.
- */
-const RESEND_INTERVAL_S = 60;
 const CODE_SENT = "ওটিপি কোড পাঠানো হয়েছে।";
 const SIGN_IN_FAILED = "সাইন ইন করতে সমস্যা হয়েছে: ";
 /** The history entry of the code step, so that back returns to the number step. */
@@ -127,9 +121,9 @@ export function LoginScreen() {
 
   const _verifyOtp = async () => {
     // Six digits, Western or Bengali; anything else is refused here and costs no try.
-    const code = westernDigits(codeText.trim());
-    if (!/^[0-9]{6}$/.test(code)) {
-      _showError("৬ সংখ্যার কোড দিন");
+    const code = readSmsCode(codeText);
+    if (code === null) {
+      _showError(NOT_SIX_DIGITS);
       return;
     }
     const fullNumber = readMobileNumber(numberText)?.international;
